@@ -1,0 +1,21 @@
+// The machine-readable contract of the local stack, written to .stack/stack.json. Tools and tests
+// outside the code rely on these fields: add fields, never rename or remove one.
+
+export interface StackPatient {
+  patientId: string;
+  firstName: string;
+  doctorId: string;
+}
+
+export interface StackInfo {
+  appUrl: string;
+  consoleUrl: string;
+  backendUrl: string;
+  mqtt: {
+    tcpUrl: string;
+    wsUrl: string;
+    username: string;
+    password: string;
+  };
+  patients: StackPatient[];
+}
