@@ -12,6 +12,7 @@ const coreFiles = [
   'src/app/common/**/*.ts',
   'src/app/constants/**/*.ts',
   'src/app/navigation/**/*.ts',
+  'src/app/startup/**/*.ts',
   'src/app/screen/**/*_state.ts',
 ];
 
@@ -43,9 +44,17 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'Core code does not use React.' },
             {
-              group: ['**/platform/web/**', '**/platform/sim/**', '**/platform/node/**', '**/platform/memory/**'],
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+              message: 'Core code does not use React.',
+            },
+            {
+              group: [
+                '**/platform/web/**',
+                '**/platform/sim/**',
+                '**/platform/node/**',
+                '**/platform/memory/**',
+              ],
               message: 'Core code reaches the platform only through the ports in platform/.',
             },
           ],

@@ -97,7 +97,12 @@ export const EnumHeadbandState = enumeration('EnumHeadbandState', [
 ] as const);
 export type EnumHeadbandState = (typeof EnumHeadbandState.names)[number];
 
-export const EnumSessionState = enumeration('EnumSessionState', ['idle', 'preEeg', 'tdcs', 'postEEG'] as const);
+export const EnumSessionState = enumeration('EnumSessionState', [
+  'idle',
+  'preEeg',
+  'tdcs',
+  'postEEG',
+] as const);
 export type EnumSessionState = (typeof EnumSessionState.names)[number];
 
 export const EnumPreSessionState = enumeration('EnumPreSessionState', [
@@ -118,7 +123,11 @@ export const EnumUnityGame = enumeration('EnumUnityGame', [
 ] as const);
 export type EnumUnityGame = (typeof EnumUnityGame.names)[number];
 
-export const AppNetworkStatus = enumeration('AppNetworkStatus', ['checking', 'connected', 'notConnected'] as const);
+export const AppNetworkStatus = enumeration('AppNetworkStatus', [
+  'checking',
+  'connected',
+  'notConnected',
+] as const);
 export type AppNetworkStatus = (typeof AppNetworkStatus.names)[number];
 
 export const StepStatus = enumeration('StepStatus', ['inactive', 'active', 'completed'] as const);

@@ -20,11 +20,12 @@ export function encodePayload(text: string): Uint8Array {
 }
 
 export function decodePayload(bytes: Uint8Array): string {
-  // Chunked so that a large payload does not exceed the argument limit of fromCharCode.
-  const chunk = 0x8000;
+  // In chunks, so that a large payload stays within the argument limit of fromCharCode; apply takes the
+  // typed array as it is, where a spread would first build an array of it.
+  const chunk = 0x1000;
   let text = '';
   for (let i = 0; i < bytes.length; i += chunk) {
-    text += String.fromCharCode(...bytes.subarray(i, i + chunk));
+    text += String.fromCharCode.apply(null, bytes.subarray(i, i + chunk) as unknown as number[]);
   }
   return text;
 }

@@ -1,0 +1,111 @@
+// A small JSON client over fetch. A status outside 200-299 is delivered as an HttpFailure that carries
+// the response, so callers can read the backend's envelope from it.
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  /** The parsed JSON body, the text when it is not JSON, undefined when empty. */
+  data: unknown;
+  headers: Headers;
+}
+
+export type HttpFailureKind = 'timeout' | 'badResponse' | 'other';
+
+export class HttpFailure extends Error {
+  constructor(
+    readonly kind: HttpFailureKind,
+    message: string,
+    readonly response?: HttpResponse,
+  ) {
+    super(message);
+    this.name = 'HttpFailure';
+  }
+}
+
+export interface HttpClientOptions {
+  baseUrl: string;
+  headers: Record<string, string>;
+  /** Longest wait for the response to start, in milliseconds; none when absent. */
+  connectTimeoutMs?: number;
+  /** Longest wait for the rest of the body once it started, in milliseconds; none when absent. */
+  receiveTimeoutMs?: number;
+}
+
+export interface RequestOptions {
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export class HttpClient {
+  constructor(readonly options: HttpClientOptions) {}
+
+  get headers(): Readonly<Record<string, string>> {
+    return this.options.headers;
+  }
+
+  get(path: string, request: RequestOptions = {}): Promise<HttpResponse> {
+    return this.request('GET', path, request);
+  }
+
+  post(path: string, request: RequestOptions = {}): Promise<HttpResponse> {
+    return this.request('POST', path, request);
+  }
+
+  patch(path: string, request: RequestOptions = {}): Promise<HttpResponse> {
+    return this.request('PATCH', path, request);
+  }
+
+  delete(path: string, request: RequestOptions = {}): Promise<HttpResponse> {
+    return this.request('DELETE', path, request);
+  }
+
+  async request(method: string, path: string, request: RequestOptions = {}): Promise<HttpResponse> {
+    const { baseUrl, connectTimeoutMs, receiveTimeoutMs } = this.options;
+    const abort = new AbortController();
+    let timedOut = false;
+    const arm = (ms: number | undefined): ReturnType<typeof setTimeout> | undefined =>
+      ms === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            abort.abort();
+          }, ms);
+    let timer = arm(connectTimeoutMs);
+    try {
+      const raw = await fetch(baseUrl + path, {
+        method,
+        headers: { ...this.options.headers, ...request.headers },
+        body: request.body === undefined ? undefined : JSON.stringify(request.body),
+        signal: abort.signal,
+      });
+      clearTimeout(timer);
+      timer = arm(receiveTimeoutMs);
+      const text = await raw.text();
+      const response: HttpResponse = {
+        status: raw.status,
+        statusText: raw.statusText,
+        data: parseBody(text),
+        headers: raw.headers,
+      };
+      if (raw.status < 200 || raw.status > 299) {
+        throw new HttpFailure('badResponse', `HTTP ${raw.status} ${raw.statusText}`, response);
+      }
+      return response;
+    } catch (error) {
+      if (error instanceof HttpFailure) throw error;
+      if (timedOut) throw new HttpFailure('timeout', `${method} ${path} timed out`);
+      throw new HttpFailure('other', error instanceof Error ? error.message : String(error));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,59 @@
+// Build settings of the app. Values come from Vite's build-time environment (the .env file and the
+// environment of the build); Node programs without Vite (the local stack, scripts) hand them in through
+// configureSettings. No setting has a literal value in code.
+
+export interface AppSettings {
+  /** Backend base address; empty means the origin that serves the app. */
+  backendUrl: string;
+  mqttHost: string;
+  mqttPort: number;
+  mqttUsername: string;
+  mqttPassword: string;
+  /** URL probed to tell whether the internet is reachable; empty means the backend's health call. */
+  reachabilityUrl: string;
+  sentryDsn: string;
+  analyticsProjectId: string;
+  makerUrl: string;
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+function fromEnv(env: Env): AppSettings {
+  const text = (key: string): string => {
+    const value = env[key];
+    return typeof value === 'string' ? value : '';
+  };
+  const port = Number.parseInt(text('VITE_MQTT_PORT'), 10);
+  return {
+    backendUrl: text('VITE_BACKEND_URL').replace(/\/+$/, ''),
+    mqttHost: text('VITE_MQTT_HOST'),
+    mqttPort: Number.isFinite(port) ? port : 0,
+    mqttUsername: text('VITE_MQTT_USERNAME'),
+    mqttPassword: text('VITE_MQTT_PASSWORD'),
+    reachabilityUrl: text('VITE_REACHABILITY_URL'),
+    sentryDsn: text('VITE_SENTRY_DSN'),
+    analyticsProjectId: text('VITE_ANALYTICS_PROJECT_ID'),
+    makerUrl: text('VITE_MAKER_URL'),
+  };
+}
+
+const buildEnv: Env = (import.meta as ImportMeta & { env?: Env }).env ?? {};
+let current: AppSettings = fromEnv(buildEnv);
+
+export function settings(): AppSettings {
+  return current;
+}
+
+/** Replaces some settings (tests, Node programs); returns a function that restores the previous ones. */
+export function configureSettings(changes: Partial<AppSettings>): () => void {
+  const previous = current;
+  current = { ...current, ...changes };
+  return () => {
+    current = previous;
+  };
+}
+
+/** Settings read from an environment of VITE_ variables, for programs that load .env themselves. */
+export function settingsFromEnv(env: Env): AppSettings {
+  return fromEnv(env);
+}

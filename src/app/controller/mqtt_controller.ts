@@ -1,0 +1,284 @@
+import { signal } from '@preact/signals-core';
+import type { IClientOptions, MqttClient } from 'mqtt';
+import { errorHandling, reportUncaught } from '../common/error_handling';
+import { getUUID } from '../common/get_uuid';
+import { log } from '../common/log';
+import { platform } from '../platform/ports';
+import { handleClientUpdate as receive } from './mqtt/handle_client_update';
+import { decodePayload, encodePayload } from './mqtt/payload_codec';
+import { stopUserOnline } from './mqtt/protocol_user_online';
+import {
+  commandTopicFor,
+  PLACEHOLDER_COMMAND_TOPIC,
+  PLACEHOLDER_PUSH_TOPIC,
+  pushTopicFor,
+} from './mqtt/topics';
+import { PatientController } from './patient_controller';
+import { find, isRegistered } from './registry';
+import { SessionController } from './session_controller';
+
+const KEEP_ALIVE_SECONDS = 60;
+const RECONNECT_PERIOD_MS = 1000;
+const CONNECT_TIMEOUT_MS = 10_000;
+const MAX_CONNECT_ATTEMPTS = 3;
+
+/** The one link to the broker shared with the clinician's console. */
+export class MqttController {
+  pushTopicName = PLACEHOLDER_PUSH_TOPIC;
+  commandTopicName = PLACEHOLDER_COMMAND_TOPIC;
+  seenCommandIds: string[] = [];
+  readonly seenCommandIdSet = new Set<string>();
+  readonly preEegUploaded = signal(false);
+  readonly postEegUploaded = signal(false);
+  readonly tdcsUploaded = signal(false);
+  updatesSubscription: (() => void) | undefined;
+  /** The app's own view of the link; only a disconnect the app asked for clears it. */
+  readonly isConnected = signal(false);
+  client: MqttClient | undefined;
+  private readonly subscribedTopics = new Set<string>();
+
+  /** Registered at start-up; using it earlier is a programming error. */
+  static get to(): MqttController {
+    return find(MqttController);
+  }
+
+  onReady(): void {
+    this.preEegUploaded.value = false;
+    this.postEegUploaded.value = false;
+    this.tdcsUploaded.value = false;
+  }
+
+  onClose(): void {
+    this.cancelUpdatesSubscription();
+  }
+
+  /** The patient's own topics, once the home data names the clinician and the patient. */
+  setPatientTopics(doctorId: string, patientId: string): void {
+    this.pushTopicName = pushTopicFor(doctorId, patientId);
+    this.commandTopicName = commandTopicFor(doctorId, patientId);
+  }
+
+  async mqttConnect(
+    host: string,
+    port: number,
+    username: string,
+    password: string,
+  ): Promise<MqttClient | undefined> {
+    let client: MqttClient | undefined;
+    try {
+      this.dropClient();
+      client = await platform().mqttTransport.createClient(
+        host,
+        port,
+        this.clientOptions(username, password),
+      );
+      this.client = client;
+      this.subscribedTopics.clear();
+      this.attachCallbacks(client);
+      const connected = waitForFirstConnection(client, MAX_CONNECT_ATTEMPTS);
+      client.connect();
+      await connected;
+      if (!this.checkIfConnected()) {
+        log(`CONNECTION FAILED - disconnecting, status is ${connectionStatus(client)}`);
+        client.end(true);
+      }
+      this.cancelUpdatesSubscription();
+      const listener = (topic: string, payload: Uint8Array): void => {
+        try {
+          this.handleClientUpdate(decodePayload(payload), topic);
+        } catch (error) {
+          reportUncaught(error);
+        }
+      };
+      client.on('message', listener);
+      this.updatesSubscription = () => client?.removeListener('message', listener);
+      return client;
+    } catch (error) {
+      errorHandling(error);
+      client?.end(true);
+      return client;
+    }
+  }
+
+  checkIfConnected(): boolean {
+    return this.client?.connected === true;
+  }
+
+  subscribeToDoctor(): void {
+    this.mqttSubscribeTopic(this.commandTopicName);
+  }
+
+  mqttSubscribeTopic(topic: string): void {
+    try {
+      const client = this.client;
+      if (client === undefined || !client.connected)
+        throw new Error(`MQTT is not connected: cannot subscribe ${topic}`);
+      if (this.subscribedTopics.has(topic)) return;
+      this.subscribedTopics.add(topic);
+      client.subscribe(topic, { qos: 2 }, (error, granted) => {
+        const refused = granted?.some((grant) => grant.qos === 128) ?? false;
+        if (error || refused) {
+          this.subscribedTopics.delete(topic);
+          this.onSubscribeFail(topic);
+          errorHandling(error ?? new Error(`Subscription refused for ${topic}`));
+        } else {
+          this.onSubscribed(topic);
+        }
+      });
+    } catch (error) {
+      errorHandling(error);
+    }
+  }
+
+  publishToTopic(payload: string, topic: string, printData = true): void {
+    if (!this.isConnected.value) return;
+    if (printData) log(`TOPIC : ${topic}, PAYLOAD : ${payload}`);
+    try {
+      const client = this.client;
+      // The client library would queue the message while the link is down and send a stale burst on
+      // reconnect; a report that cannot go now is reported as failed instead.
+      if (client === undefined || !client.connected)
+        throw new Error(`MQTT link is down: not published on ${topic}`);
+      client.publish(topic, encodePayload(payload) as Buffer, { qos: 1, retain: false }, (error) => {
+        if (error) errorHandling(error);
+      });
+    } catch (error) {
+      errorHandling(error);
+    }
+  }
+
+  handleClientUpdate(payload: string, topic: string): void {
+    receive(this, payload, topic);
+  }
+
+  replyUserOnline(originCommandId: string): void {
+    const patientId = isRegistered(PatientController) ? PatientController.to.patientId : '';
+    this.publishToTopic(
+      JSON.stringify({
+        protocol: 'userOnline',
+        data: patientId !== '',
+        commandID: getUUID(),
+        originCommandID: originCommandId,
+      }),
+      this.pushTopicName,
+      true,
+    );
+  }
+
+  onConnected(): void {
+    this.isConnected.value = true;
+    this.replyUserOnline(getUUID());
+  }
+
+  onAutoReconnected(): void {
+    this.onConnected();
+  }
+
+  onDisconnected(): void {
+    this.isConnected.value = false;
+  }
+
+  pong(): void {}
+
+  onSubscribed(topic: string): void {
+    log(`Subscribed topic --> ${topic}`);
+  }
+
+  onSubscribeFail(topic: string): void {
+    log(`SubscribeFail topic --> ${topic}`);
+  }
+
+  onUnsubscribed(topic: string): void {
+    log(`Subscription unsubscribed for topic ${topic}`);
+  }
+
+  reset(): void {
+    this.pushTopicName = PLACEHOLDER_PUSH_TOPIC;
+    this.commandTopicName = PLACEHOLDER_COMMAND_TOPIC;
+    this.seenCommandIds = [];
+    this.seenCommandIdSet.clear();
+    this.cancelUpdatesSubscription();
+    stopUserOnline();
+    this.isConnected.value = false;
+    this.dropClient();
+    this.preEegUploaded.value = false;
+    this.postEegUploaded.value = false;
+    this.tdcsUploaded.value = false;
+    if (isRegistered(SessionController)) SessionController.to.resetElapsedTime();
+  }
+
+  private clientOptions(username: string, password: string): IClientOptions {
+    return {
+      protocolVersion: 5,
+      clean: false,
+      // The broker assigns the identifier; the transport swaps this placeholder for an empty one.
+      clientId: '',
+      manualConnect: true,
+      keepalive: KEEP_ALIVE_SECONDS,
+      reconnectPeriod: RECONNECT_PERIOD_MS,
+      connectTimeout: CONNECT_TIMEOUT_MS,
+      resubscribe: true,
+      queueQoSZero: false,
+      ...(username !== '' ? { username } : {}),
+      ...(password !== '' ? { password } : {}),
+      log: () => {},
+    };
+  }
+
+  private attachCallbacks(client: MqttClient): void {
+    let acknowledged = false;
+    client.on('connect', () => {
+      if (client !== this.client) return;
+      if (acknowledged) this.onAutoReconnected();
+      else this.onConnected();
+      acknowledged = true;
+    });
+    client.on('end', () => {
+      if (client === this.client) this.onDisconnected();
+    });
+    client.on('reconnect', () => log('MQTT reconnecting'));
+    client.on('packetreceive', (packet) => {
+      if (packet.cmd === 'pingresp') this.pong();
+    });
+    // Without a listener an error event would be thrown; reconnection failures are expected here.
+    client.on('error', (error) => log(`MQTT error: ${error.message}`));
+  }
+
+  private cancelUpdatesSubscription(): void {
+    this.updatesSubscription?.();
+    this.updatesSubscription = undefined;
+  }
+
+  private dropClient(): void {
+    const previous = this.client;
+    this.client = undefined;
+    this.subscribedTopics.clear();
+    previous?.end(true);
+  }
+}
+
+function connectionStatus(client: MqttClient): string {
+  if (client.connected) return 'connected';
+  if (client.reconnecting) return 'reconnecting';
+  return client.disconnecting ? 'disconnecting' : 'disconnected';
+}
+
+/** Resolves at the first acknowledged connection, or after that many attempts have failed. */
+function waitForFirstConnection(client: MqttClient, attempts: number): Promise<void> {
+  return new Promise((resolve) => {
+    let failures = 0;
+    const done = (): void => {
+      client.removeListener('connect', done);
+      client.removeListener('close', onClose);
+      client.removeListener('end', done);
+      resolve();
+    };
+    const onClose = (): void => {
+      failures += 1;
+      if (failures >= attempts) done();
+    };
+    client.on('connect', done);
+    client.on('close', onClose);
+    client.on('end', done);
+  });
+}

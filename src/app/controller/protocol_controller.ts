@@ -1,0 +1,21 @@
+import { signal } from '@preact/signals-core';
+import type { EnumPreSessionState, EnumSessionState } from '../constants/enum';
+import { putIfAbsent } from './registry_access';
+
+/** The treatment protocol engine; its phases come with the protocol engine. */
+export class ProtocolController {
+  readonly sessionState = signal<EnumSessionState>('idle');
+  readonly preSessionState = signal<EnumPreSessionState>('idle');
+  /** Local time of the last pause, "" until the first one. */
+  sessionPausedAt = '';
+
+  static get to(): ProtocolController {
+    return putIfAbsent(ProtocolController, () => new ProtocolController());
+  }
+
+  reset(): void {
+    this.sessionState.value = 'idle';
+    this.preSessionState.value = 'idle';
+    this.sessionPausedAt = '';
+  }
+}

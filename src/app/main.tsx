@@ -1,0 +1,29 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import './app.css';
+import { errorHandling } from './common/error_handling';
+import { settings } from './common/settings';
+import { MyApp } from './my_app';
+import { installPlatform } from './platform/ports';
+import { createWebPlatform } from './platform/web/web_platform';
+import { startApp } from './startup/start_app';
+
+installPlatform(createWebPlatform());
+
+// Without a crash reporter the errors nobody caught still go through the one error path.
+if (settings().sentryDsn === '') {
+  window.addEventListener('error', (event) => errorHandling(event.error ?? event.message));
+  window.addEventListener('unhandledrejection', (event) => errorHandling(event.reason));
+}
+
+void startApp({
+  runApp: () => {
+    const root = document.getElementById('root');
+    if (root === null) throw new Error('The page has no #root element');
+    createRoot(root).render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    );
+  },
+});

@@ -1,0 +1,25 @@
+import { useEffect } from 'react';
+import { useSignal } from './components/use_signal';
+import { navigator, routeNameOf } from './navigation/route_stack';
+import { PlaceholderScreen, screenViews } from './screen/screens';
+import { observeAppLifecycle } from './startup/app_lifecycle';
+import { LoadingOverlayView } from './widget/loading_overlay_view';
+import { SnackbarView } from './widget/snackbar_view';
+
+/** The app shell: the current screen, with the snackbar and the loading overlay above every screen. */
+export function MyApp() {
+  const routes = useSignal(navigator.routes);
+  useEffect(() => {
+    observeAppLifecycle();
+    if (navigator.current === undefined) navigator.replaceAll({ name: routeNameOf('SplashScreen') });
+  }, []);
+  const current = routes[routes.length - 1];
+  const View = current === undefined ? undefined : screenViews[current.name];
+  return (
+    <div className="app" data-testid="app-root">
+      {View !== undefined ? <View /> : <PlaceholderScreen name={current?.name ?? ''} />}
+      <SnackbarView />
+      <LoadingOverlayView />
+    </div>
+  );
+}

@@ -1,0 +1,107 @@
+// The platform services the app uses, one interface each. Core code calls them through platform();
+// the start-up entry of each environment installs the adapters (browser, simulator, in-memory).
+
+import type { IClientOptions, MqttClient } from 'mqtt';
+
+export interface OrientationPort {
+  /** Locks the screen to portrait-up. */
+  lockPortraitUp(): Promise<void>;
+}
+
+export interface SystemUiPort {
+  /** Status bar colour (32-bit ARGB) and whether its icons are light. */
+  setStatusBarStyle(colour: number, lightIcons: boolean): void;
+  /** Which system overlays stay visible; an empty list hides the status and navigation bars. */
+  setEnabledOverlays(overlays: readonly ('top' | 'bottom')[]): Promise<void>;
+}
+
+export interface WakeLockPort {
+  /** Keeps the screen awake for the rest of the run. */
+  keepScreenOn(): Promise<void>;
+}
+
+export type StoredValue = string | boolean | number;
+
+export interface KeyValueStorePort {
+  open(): Promise<void>;
+  read(key: string): Promise<StoredValue | undefined>;
+  write(key: string, value: StoredValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface CrashReporterOptions {
+  dsn: string;
+  environment: string;
+  tracesSampleRate: number;
+  profilesSampleRate: number;
+}
+
+export interface CrashReporterUser {
+  id: string;
+  username: string;
+  data: Record<string, string>;
+}
+
+export interface CrashReporterPort {
+  init(options: CrashReporterOptions): Promise<void>;
+  captureException(error: unknown, stackTrace?: string): void;
+  setUser(user: CrashReporterUser | null): void;
+}
+
+export interface AnalyticsPort {
+  init(projectId: string, logLevel: string): void;
+  setUserId(userId: string): void;
+  setTag(key: string, value: string): void;
+  setSessionId(sessionId: string): void;
+  sendEvent(text: string): void;
+}
+
+export type ConnectionType = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
+
+export interface ConnectivityPort {
+  /** The current connection types; ['none'] when the device reports itself offline. */
+  connectionTypes(): Promise<ConnectionType[]>;
+  /** Whether the given URL answers at all (any HTTP status counts as reachable). */
+  isReachable(url: string): Promise<boolean>;
+}
+
+export interface MqttTransportPort {
+  /** Builds (does not connect) an MQTT client for the broker at host and port over this platform's transport. */
+  createClient(host: string, port: number, options: IClientOptions): Promise<MqttClient>;
+}
+
+/** The states of the app's lifecycle, mapped from what the platform reports. */
+export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
+
+export interface LifecyclePort {
+  /** Calls the listener on every lifecycle change; returns a function that stops listening. */
+  listen(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+export interface Platform {
+  orientation: OrientationPort;
+  systemUi: SystemUiPort;
+  wakeLock: WakeLockPort;
+  keyValueStore: KeyValueStorePort;
+  crashReporter: CrashReporterPort;
+  analytics: AnalyticsPort;
+  connectivity: ConnectivityPort;
+  mqttTransport: MqttTransportPort;
+  lifecycle: LifecyclePort;
+}
+
+let installed: Platform | undefined;
+
+export function installPlatform(next: Platform): void {
+  installed = next;
+}
+
+export function platform(): Platform {
+  if (installed === undefined)
+    throw new Error('No platform installed: the start-up entry installs one first');
+  return installed;
+}
+
+export function isPlatformInstalled(): boolean {
+  return installed !== undefined;
+}

@@ -1,0 +1,75 @@
+import { ClarityHelper } from '../common/clarity_helper';
+import { localDateTimeText } from '../common/local_time';
+import { log } from '../common/log';
+import { errorHandling } from '../common/error_handling';
+import { MusicController } from '../controller/music_controller';
+import { PatientController } from '../controller/patient_controller';
+import { navigator } from '../navigation/route_stack';
+import { platform, type AppLifecycleState } from '../platform/ports';
+
+// Screens that run their own sound or video: leaving or re-entering the app does not touch the music there.
+const KEEP_MUSIC_WHEN_LEAVING = new Set([
+  '/GuidedVisualisation',
+  '/OrviUnityGame',
+  '/OrviShowUnityGame',
+  '/HeadbandVideo',
+  '/EEGProtocolScreen',
+]);
+const KEEP_MUSIC_WHEN_RETURNING = new Set([
+  '/LoginScreen',
+  '/WelcomeScreen',
+  '/OrviUnityGame',
+  '/OrviShowUnityGame',
+  '/GuidedVisualisation',
+  '/HeadbandVideo',
+  '/EEGProtocolScreen',
+]);
+
+/**
+ * Going to the background stops no phase, link or timer: a session runs on, and the clinician sees
+ * the time the app left the foreground as "lastOnline".
+ */
+export async function didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
+  const route = navigator.currentName;
+  switch (state) {
+    case 'inactive':
+    case 'hidden':
+    case 'paused':
+      PatientController.to.lastOnline = localDateTimeText();
+      if (!KEEP_MUSIC_WHEN_LEAVING.has(route)) await MusicController.to.pauseMusic();
+      return;
+    case 'resumed':
+      PatientController.to.lastOnline = '';
+      if (!KEEP_MUSIC_WHEN_RETURNING.has(route)) await MusicController.to.resumeMusic();
+      return;
+    case 'detached':
+      await handleAppClosure();
+      return;
+  }
+}
+
+// Nothing may leave this handler: the app is closing.
+async function handleAppClosure(): Promise<void> {
+  try {
+    ClarityHelper.trackHealthcareEvent('app_closed');
+  } catch (error) {
+    log(`app closure: the analytics event failed: ${String(error)}`);
+    return;
+  }
+  try {
+    ClarityHelper.initializeClarityWithUser();
+  } catch (error) {
+    log(`app closure: the analytics user was not cleared: ${String(error)}`);
+  }
+}
+
+let observing = false;
+
+/** Registers the lifecycle observer once; it is never unregistered. */
+export function observeAppLifecycle(): void {
+  if (observing) return;
+  observing = true;
+  platform().lifecycle.listen((state) => {
+    didChangeAppLifecycleState(state).catch(errorHandling);
+  });
+}
