@@ -263,7 +263,10 @@ function connectionStatus(client: MqttClient): string {
   return client.disconnecting ? 'disconnecting' : 'disconnected';
 }
 
-/** Resolves at the first acknowledged connection, or after that many attempts have failed. */
+/**
+ * Resolves at the first acknowledged connection, after that many attempts have failed, or at once when
+ * the broker refuses the login (another attempt would be refused the same way).
+ */
 function waitForFirstConnection(client: MqttClient, attempts: number): Promise<void> {
   return new Promise((resolve) => {
     let failures = 0;
@@ -271,14 +274,19 @@ function waitForFirstConnection(client: MqttClient, attempts: number): Promise<v
       client.removeListener('connect', done);
       client.removeListener('close', onClose);
       client.removeListener('end', done);
+      client.removeListener('error', onError);
       resolve();
     };
     const onClose = (): void => {
       failures += 1;
       if (failures >= attempts) done();
     };
+    const onError = (error: Error & { code?: unknown }): void => {
+      if (typeof error.code === 'number') done();
+    };
     client.on('connect', done);
     client.on('close', onClose);
     client.on('end', done);
+    client.on('error', onError);
   });
 }
