@@ -1,0 +1,115 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBackend } from './server';
+
+const mqtt = { host: '127.0.0.1', wsPort: 47123, username: 'orvi-test', password: 'pw-0123456789abcdefgh' };
+
+describe('backend API', () => {
+  let root: string;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'orvi-backend-'));
+    app = createBackend({
+      dbPath: join(root, 'orvi.db'),
+      distDir: join(root, 'dist'),
+      mqtt,
+      makerUrl: 'https://maker.example/',
+    });
+    // A route that fails the way a bug would, to see what the client gets.
+    app.get('/api/v3/broken', () => {
+      throw new Error('secret detail at /srv/internal.ts:12');
+    });
+    await app.ready();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('gives the app the broker as a browser reaches it, in the record key order', async () => {
+    const response = await app.inject({ method: 'GET', url: '/api/v3/patient/config' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    const body = response.json<{ data: Record<string, unknown> }>();
+    expect(Object.keys(body)).toEqual(['statusCode', 'error', 'message', 'data']);
+    expect(body).toEqual({
+      statusCode: 200,
+      error: false,
+      message: 'App config fetched',
+      data: {
+        mqttHost: '127.0.0.1',
+        mqttPort: 47123,
+        mqttUsername: 'orvi-test',
+        mqttPassword: 'pw-0123456789abcdefgh',
+        latestAppVersion: 1,
+        forceUpdate: false,
+        minAppVersion: 'v1.0.0',
+        url: 'https://maker.example/',
+      },
+    });
+    expect(Object.keys(body.data)).toEqual([
+      'mqttHost',
+      'mqttPort',
+      'mqttUsername',
+      'mqttPassword',
+      'latestAppVersion',
+      'forceUpdate',
+      'minAppVersion',
+      'url',
+    ]);
+  });
+
+  it('answers the reachability probe with an envelope without data', async () => {
+    const response = await app.inject({ method: 'GET', url: '/api/v3/health' });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe('{"statusCode":200,"error":false,"message":"ok"}');
+  });
+
+  it.each([
+    ['GET', '/api/v3/nothing-here'],
+    ['POST', '/api/v3/patient/login-unknown'],
+    ['DELETE', '/api/v3/patient/config'],
+    ['GET', '/api'],
+    ['GET', '/api/v3/patient/config/extra?x=1'],
+  ] as const)('answers %s %s with a 404 envelope', async (method, url) => {
+    const response = await app.inject({ method, url });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ statusCode: 404, error: true, message: 'Not found' });
+  });
+
+  it('hides the cause of a server fault behind a generic 500 envelope', async () => {
+    const response = await app.inject({ method: 'GET', url: '/api/v3/broken' });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ statusCode: 500, error: true, message: 'Internal server error' });
+    expect(response.body).not.toMatch(/secret|internal\.ts|stack/);
+  });
+
+  it('gives a client error with its reason in the envelope', async () => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/v3/nothing-here',
+      headers: { 'content-type': 'application/json' },
+      payload: '{not json',
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toMatchObject({ statusCode: 400, error: true, message: expect.any(String) });
+  });
+
+  it('gives the clinician console the broker and the seeded patients', async () => {
+    const response = await app.inject({ method: 'GET', url: '/console/api/config' });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      mqtt: { wsUrl: 'ws://127.0.0.1:47123', username: 'orvi-test', password: 'pw-0123456789abcdefgh' },
+      patients: [
+        { patientId: 'P-1001', firstName: 'Asha', doctorId: 'D-01' },
+        { patientId: 'P-1002', firstName: 'Ravi', doctorId: 'D-01' },
+        { patientId: 'P-2001', firstName: 'अनन्या', doctorId: 'D-02' },
+      ],
+    });
+  });
+});

@@ -1,0 +1,134 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBackend } from './server';
+
+const mqtt = { host: '127.0.0.1', wsPort: 1, username: 'u', password: 'p' };
+
+/** A GET whose path goes to the server exactly as written. */
+function rawGet(app: FastifyInstance, path: string): Promise<{ statusCode: number; body: string }> {
+  const { port } = app.server.address() as AddressInfo;
+  return new Promise((resolve, reject) => {
+    const request = get({ host: '127.0.0.1', port, path }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ statusCode: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+  });
+}
+
+function backend(root: string, distDir: string): FastifyInstance {
+  return createBackend({ dbPath: join(root, 'orvi.db'), distDir, mqtt, makerUrl: '' });
+}
+
+describe('static files of the build', () => {
+  let root: string;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'orvi-static-'));
+    const dist = join(root, 'dist');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    mkdirSync(join(dist, 'stack', 'console'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<title>app page</title>');
+    writeFileSync(join(dist, 'stack', 'console', 'index.html'), '<title>console page</title>');
+    writeFileSync(join(dist, 'assets', 'main-abc.js'), 'console.log("asset")');
+    writeFileSync(join(dist, '.env'), 'HIDDEN=1');
+    mkdirSync(join(dist, 'api'));
+    writeFileSync(join(dist, 'api', 'leak.json'), '{"leak":true}');
+    // Beside dist, not in it: never to be served.
+    writeFileSync(join(root, 'secret.txt'), 'TOP-SECRET');
+    app = backend(root, dist);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'app page', /^text\/html/],
+    ['/console/', 'console page', /^text\/html/],
+    ['/assets/main-abc.js', 'console.log("asset")', /javascript/],
+  ])('serves %s', async (url, body, type) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain(body);
+    expect(response.headers['content-type']).toMatch(type);
+  });
+
+  it('sends /console on to /console/', async () => {
+    const response = await app.inject({ method: 'GET', url: '/console' });
+    expect(response.statusCode).toBe(301);
+    expect(response.headers.location).toBe('/console/');
+  });
+
+  it('answers a missing file with 404', async () => {
+    const response = await app.inject({ method: 'GET', url: '/assets/none.js' });
+    expect(response.statusCode).toBe(404);
+  });
+
+  it('never serves an API path from the build folder', async () => {
+    const response = await app.inject({ method: 'GET', url: '/api/leak.json' });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ statusCode: 404, error: true, message: 'Not found' });
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e/%2e%2e/secret.txt',
+    '/console/..%2f..%2f..%2fsecret.txt',
+    '/stack/console/../../../secret.txt',
+    '/..%5csecret.txt',
+    '/.env',
+  ])('refuses %s', async (path) => {
+    // Over a real socket: inject() would tidy the dots away before the server saw them.
+    const { statusCode, body } = await rawGet(app, path);
+    expect(statusCode).toBeGreaterThanOrEqual(400);
+    expect(body).not.toMatch(/TOP-SECRET|HIDDEN/);
+  });
+});
+
+describe('static files before the first build', () => {
+  let root: string;
+  let app: FastifyInstance;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'orvi-static-'));
+    app = backend(root, join(root, 'dist'));
+    await app.ready();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/console/'])('answers %s with 503 and what to do', async (url) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(503);
+    expect(response.body).toBe('The app is not built yet: run npm run build');
+  });
+
+  it('picks up a build made while it runs', async () => {
+    mkdirSync(join(root, 'dist'));
+    writeFileSync(join(root, 'dist', 'index.html'), '<title>late build</title>');
+    const response = await app.inject({ method: 'GET', url: '/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('late build');
+  });
+
+  it('still answers the API', async () => {
+    const response = await app.inject({ method: 'GET', url: '/api/v3/health' });
+    expect(response.json()).toEqual({ statusCode: 200, error: false, message: 'ok' });
+  });
+});

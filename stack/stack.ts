@@ -1,0 +1,125 @@
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { startBroker, type RunningBroker } from './broker/broker';
+import { openDatabase } from './backend/db';
+import { listPatients } from './backend/patients';
+import { createBackend } from './backend/server';
+import { assertPortFree, PortInUseError } from './free_port';
+import { repoRoot, stackSettings } from './settings';
+import type { StackInfo, StackPatient } from './stack_info';
+
+export interface StackOptions {
+  /** Where `.env` lives and what relative folders are taken from; the repository by default. */
+  rootDir?: string;
+  dataDir: string;
+  distDir: string;
+  /** 0: a free port; absent: the port of the settings. */
+  ports?: { backend?: number; mqttTcp?: number; mqttWs?: number };
+  /** No backend log at all. */
+  quiet?: boolean;
+  /** Called when the broker ends while the stack runs (not on stop()). */
+  onBrokerExit?: (description: string) => void;
+}
+
+export interface RunningStack {
+  info: StackInfo;
+  broker: RunningBroker;
+  /** Closes the backend and stops the broker; both are tried even if one fails. */
+  stop(): Promise<void>;
+}
+
+// Started as root, Mosquitto reads its logins as the mosquitto user, who must be able to pass through the
+// data folder (a folder from mkdtemp admits only its owner). Entering is enough; listing stays closed.
+function openDataDirToBroker(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true });
+  if (process.getuid?.() !== 0) return;
+  const { mode } = statSync(dataDir);
+  if ((mode & 0o001) === 0) chmodSync(dataDir, (mode & 0o7777) | 0o001);
+}
+
+function patientsIn(dbPath: string): StackPatient[] {
+  const db = openDatabase(dbPath);
+  try {
+    return listPatients(db);
+  } finally {
+    db.close();
+  }
+}
+
+async function listen(app: FastifyInstance, host: string, port: number): Promise<number> {
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') throw new PortInUseError(port, host);
+    throw error;
+  }
+  return (app.server.address() as AddressInfo).port;
+}
+
+/**
+ * Starts the local stack: Mosquitto (config in `dataDir/broker`) and the reference backend (database
+ * `dataDir/orvi.db`, serving the build in `distDir`), both on loopback.
+ */
+export async function startStack(opts: StackOptions): Promise<RunningStack> {
+  const rootDir = opts.rootDir ?? repoRoot;
+  const settings = stackSettings(rootDir);
+  const host = settings.host;
+  const dataDir = resolve(rootDir, opts.dataDir);
+  const distDir = resolve(rootDir, opts.distDir);
+  const dbPath = join(dataDir, 'orvi.db');
+  const backendPort = opts.ports?.backend ?? settings.backendPort;
+  // Fail before anything is started when the backend's port is taken; the broker checks its own.
+  if (backendPort !== 0) await assertPortFree(backendPort, host);
+
+  openDataDirToBroker(dataDir);
+  const broker = await startBroker({
+    dir: join(dataDir, 'broker'),
+    host,
+    tcpPort: opts.ports?.mqttTcp ?? settings.mqttPort,
+    wsPort: opts.ports?.mqttWs ?? settings.mqttWsPort,
+    username: settings.mqttUsername,
+    password: settings.mqttPassword,
+    onUnexpectedExit: opts.onBrokerExit,
+  });
+
+  let app: FastifyInstance | undefined;
+  try {
+    app = createBackend({
+      dbPath,
+      distDir,
+      mqtt: { host, wsPort: broker.wsPort, username: broker.username, password: broker.password },
+      makerUrl: settings.makerUrl,
+      logger: !opts.quiet,
+    });
+    const port = await listen(app, host, backendPort);
+    const backendUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+    const info: StackInfo = {
+      appUrl: `${backendUrl}/`,
+      consoleUrl: `${backendUrl}/console/`,
+      backendUrl,
+      mqtt: {
+        tcpUrl: broker.tcpUrl,
+        wsUrl: broker.wsUrl,
+        username: broker.username,
+        password: broker.password,
+      },
+      patients: patientsIn(dbPath),
+    };
+    const backend = app;
+    return { info, broker, stop: () => stopAll(backend, broker) };
+  } catch (error) {
+    await stopAll(app, broker).catch(() => {});
+    throw error;
+  }
+}
+
+async function stopAll(app: FastifyInstance | undefined, broker: RunningBroker): Promise<void> {
+  const results = await Promise.allSettled([app?.close(), broker.stop()]);
+  const failures = results.flatMap((result) =>
+    result.status === 'rejected' ? [result.reason as unknown] : [],
+  );
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new AggregateError(failures, 'The stack did not stop cleanly');
+}

@@ -1,0 +1,152 @@
+// What `npm start` runs: builds the app with the stack's broker port, starts the broker and the backend,
+// writes .stack/stack.json and stays up until SIGINT or SIGTERM. `--no-build` serves the dist/ there is.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { assertPortFree, freePort, PortInUseError } from './free_port';
+import { portVariables, repoRoot, stackSettings, type StackSettings } from './settings';
+import { startStack, type RunningStack } from './stack';
+import type { StackInfo } from './stack_info';
+
+interface Ports {
+  backend: number;
+  mqttTcp: number;
+  mqttWs: number;
+}
+
+// Which setting gives each port, to name the variable when a port is taken.
+const portSetting = { backend: 'backendPort', mqttTcp: 'mqttPort', mqttWs: 'mqttWsPort' } as const;
+
+const stateDir = join(repoRoot, '.stack');
+const infoFile = join(stateDir, 'stack.json');
+
+let stack: RunningStack | undefined;
+let build: ChildProcess | undefined;
+let stopping = false;
+
+/** Ends the process with a short message for a person, after stopping what runs. */
+async function fail(message: string): Promise<never> {
+  // A shut-down already under way (Ctrl+C during the build) has the last word and its exit code.
+  if (stopping) return new Promise<never>(() => {});
+  process.stderr.write(`npm start: ${message}\n`);
+  await shutDown(1);
+  return process.exit(1);
+}
+
+async function shutDown(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  if (build) {
+    const exited = once(build, 'exit');
+    build.kill('SIGTERM');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+  }
+  try {
+    await stack?.stop();
+  } catch (error) {
+    process.stderr.write(`npm start: the stack did not stop cleanly: ${(error as Error).message}\n`);
+    code = code || 1;
+  }
+  process.exit(code);
+}
+
+// A port of 0 in the settings means any free port; the build has to know the WebSocket one beforehand.
+async function choosePorts(settings: StackSettings): Promise<Ports> {
+  const ports: Ports = { backend: 0, mqttTcp: 0, mqttWs: 0 };
+  for (const key of Object.keys(ports) as (keyof Ports)[]) {
+    const port = settings[portSetting[key]];
+    if (port === 0) {
+      ports[key] = await freePort();
+      continue;
+    }
+    try {
+      // Mosquitto's WebSocket listener takes the port on every interface.
+      await assertPortFree(port, key === 'mqttWs' ? undefined : settings.host);
+    } catch (error) {
+      if (!(error instanceof PortInUseError)) throw error;
+      await fail(busyMessage(port, key));
+    }
+    ports[key] = port;
+  }
+  return ports;
+}
+
+function busyMessage(port: number, key: keyof Ports | undefined): string {
+  const variable = key ? portVariables[portSetting[key]] : 'the STACK_*_PORT settings';
+  return `port ${port} is already in use; set ${variable} to another port (0 picks a free one)`;
+}
+
+function runBuild(wsPort: number): Promise<void> {
+  process.stdout.write(`Building the app (vite build, broker WebSocket port ${wsPort})...\n`);
+  return new Promise((resolve, reject) => {
+    // The browser build's default broker port is the WebSocket listener; only this child sees the value.
+    build = spawn('npx', ['vite', 'build'], {
+      cwd: repoRoot,
+      stdio: 'inherit',
+      env: { ...process.env, VITE_MQTT_PORT: String(wsPort) },
+    });
+    build.once('error', (error) => reject(new Error(`could not run npx vite build: ${error.message}`)));
+    build.once('exit', (code, signal) => {
+      build = undefined;
+      if (code === 0) return resolve();
+      reject(
+        new Error(
+          `the build failed (vite build ended with ${signal ?? `exit code ${code}`}); nothing was started`,
+        ),
+      );
+    });
+  });
+}
+
+function printInfo(info: StackInfo): void {
+  const lines = [
+    '',
+    'The Orvi local stack is running.',
+    `  App:         ${info.appUrl}`,
+    `  Console:     ${info.consoleUrl}`,
+    `  Backend:     ${info.backendUrl}`,
+    `  MQTT (TCP):  ${info.mqtt.tcpUrl}`,
+    `  MQTT (WS):   ${info.mqtt.wsUrl}`,
+    `  Stack info:  ${relative(process.cwd(), infoFile) || infoFile}`,
+    'Press Ctrl+C to stop.',
+    '',
+  ];
+  process.stdout.write(lines.join('\n'));
+}
+
+async function main(): Promise<void> {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutDown(0));
+
+  const settings = stackSettings();
+  const ports = await choosePorts(settings);
+  if (!process.argv.includes('--no-build')) await runBuild(ports.mqttWs);
+  if (stopping) return;
+
+  try {
+    stack = await startStack({
+      rootDir: repoRoot,
+      dataDir: join(stateDir, 'data'),
+      distDir: join(repoRoot, 'dist'),
+      ports,
+      onBrokerExit: (description) => {
+        if (!stopping) void fail(`${description}; the stack is stopped`);
+      },
+    });
+  } catch (error) {
+    if (error instanceof PortInUseError) {
+      const key = (Object.keys(ports) as (keyof Ports)[]).find((name) => ports[name] === error.port);
+      return fail(busyMessage(error.port, key));
+    }
+    throw error;
+  }
+  if (stopping) return;
+
+  mkdirSync(stateDir, { recursive: true });
+  // It holds the broker login: readable by this user only.
+  writeFileSync(infoFile, `${JSON.stringify(stack.info, null, 2)}\n`, { mode: 0o600 });
+  chmodSync(infoFile, 0o600);
+  printInfo(stack.info);
+}
+
+main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
