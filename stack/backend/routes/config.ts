@@ -1,22 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { success } from '../envelope';
+import type { AppConfigData } from '../../../src/app/model/app_config';
 import type { BackendMqtt } from '../server';
-
-/** What the app is told about the broker and its own version policy. */
-export interface AppConfigResponseData {
-  mqttHost: string;
-  mqttPort: number;
-  mqttUsername: string;
-  mqttPassword: string;
-  latestAppVersion: number;
-  forceUpdate: boolean;
-  minAppVersion: string;
-  url: string;
-}
 
 export function registerConfigRoutes(app: FastifyInstance, mqtt: BackendMqtt, makerUrl: string): void {
   // The app runs in a browser, whose only MQTT transport is a WebSocket: it gets the WebSocket listener.
-  const data: AppConfigResponseData = {
+  const data: AppConfigData = {
     mqttHost: mqtt.host,
     mqttPort: mqtt.wsPort,
     mqttUsername: mqtt.username,
