@@ -70,6 +70,50 @@ export interface MqttTransportPort {
   createClient(host: string, port: number, options: IClientOptions): Promise<MqttClient>;
 }
 
+export interface BleScanResult {
+  /** A stable identifier of the peripheral. */
+  deviceId: string;
+  /** The advertised name, "" when it has none. */
+  name: string;
+}
+
+export type BleConnectionState = 'connected' | 'disconnected';
+export type BleAdapterState =
+  'on' | 'off' | 'turningOn' | 'turningOff' | 'unauthorized' | 'unavailable' | 'unknown';
+
+/** The callbacks of the BLE stack: connection changes, values (notifications and read answers alike). */
+export interface BleCallbacks {
+  onConnectionChange(deviceId: string, state: BleConnectionState): void;
+  onValueChange(deviceId: string, characteristic: string, value: Uint8Array): void;
+  onServiceDiscovery(deviceId: string): void;
+}
+
+/**
+ * The BLE central. Service and characteristic UUIDs are full 128-bit lower-case texts. A read does not
+ * return the value: it arrives through onValueChange like a notification.
+ */
+export interface BleCentralPort {
+  setCallbacks(callbacks: BleCallbacks): void;
+  /** Calls the listener for every scan result; returns a function that stops listening. */
+  listenScanResults(listener: (result: BleScanResult) => void): () => void;
+  /** Calls the listener with the adapter state now and on every change; returns a function that stops listening. */
+  listenAdapterState(listener: (state: BleAdapterState) => void): () => void;
+  isSupported(): Promise<boolean>;
+  turnOn(): Promise<void>;
+  startScan(): Promise<void>;
+  stopScan(): Promise<void>;
+  /** Asks for a connection; the outcome arrives through onConnectionChange. */
+  connect(deviceId: string): Promise<void>;
+  disconnect(deviceId: string): Promise<void>;
+  /** Resolves with the negotiated MTU. */
+  requestMtu(deviceId: string, mtu: number): Promise<number>;
+  discoverServices(deviceId: string): Promise<void>;
+  setNotifiable(deviceId: string, service: string, characteristic: string): Promise<void>;
+  read(deviceId: string, service: string, characteristic: string): Promise<void>;
+  /** A write with response. */
+  write(deviceId: string, service: string, characteristic: string, value: Uint8Array): Promise<void>;
+}
+
 /** The states of the app's lifecycle, mapped from what the platform reports. */
 export type AppLifecycleState = 'detached' | 'resumed' | 'inactive' | 'hidden' | 'paused';
 
@@ -88,6 +132,7 @@ export interface Platform {
   connectivity: ConnectivityPort;
   mqttTransport: MqttTransportPort;
   lifecycle: LifecyclePort;
+  ble: BleCentralPort;
 }
 
 let installed: Platform | undefined;

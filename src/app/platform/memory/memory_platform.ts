@@ -1,7 +1,9 @@
 // In-process adapters: what tests install in place of the browser, and what records each call.
 
+import { unavailableBle } from '../unavailable_ble';
 import type {
   AnalyticsPort,
+  BleCentralPort,
   AppLifecycleState,
   ConnectionType,
   ConnectivityPort,
@@ -123,7 +125,10 @@ const noTransport: MqttTransportPort = {
   createClient: () => Promise.reject(new Error('No MQTT transport in this platform')),
 };
 
-export function createMemoryPlatform(mqttTransport: MqttTransportPort = noTransport): MemoryPlatform {
+export function createMemoryPlatform(
+  mqttTransport: MqttTransportPort = noTransport,
+  ble: BleCentralPort = unavailableBle(),
+): MemoryPlatform {
   const calls: string[] = [];
   return {
     calls,
@@ -145,5 +150,6 @@ export function createMemoryPlatform(mqttTransport: MqttTransportPort = noTransp
     connectivity: new MemoryConnectivity(),
     mqttTransport,
     lifecycle: new ManualLifecycle(),
+    ble,
   };
 }

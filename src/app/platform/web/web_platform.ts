@@ -1,4 +1,5 @@
 import type { Platform } from '../ports';
+import { unavailableBle } from '../unavailable_ble';
 import { offAnalytics } from './analytics';
 import { webConnectivity } from './connectivity';
 import { createWebCrashReporter } from './crash_reporter';
@@ -18,5 +19,6 @@ export function createWebPlatform(): Platform {
     connectivity: webConnectivity,
     mqttTransport: webSocketMqttTransport,
     lifecycle: webLifecycle,
+    ble: unavailableBle(),
   };
 }
