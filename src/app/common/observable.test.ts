@@ -14,4 +14,14 @@ describe('onChange', () => {
     value.value = 4;
     expect(seen).toEqual([2, 3]);
   });
+
+  it('is not triggered by the signals its listener reads', () => {
+    const watched = signal(0);
+    const other = signal('a');
+    const calls: string[] = [];
+    onChange(watched, () => calls.push(other.value));
+    watched.value = 1;
+    other.value = 'b';
+    expect(calls).toEqual(['a']);
+  });
 });

@@ -1,4 +1,4 @@
-import { effect, type ReadonlySignal } from '@preact/signals-core';
+import { effect, untracked, type ReadonlySignal } from '@preact/signals-core';
 
 /**
  * Calls the listener each time the value changes, not with the value it has now. Returns the function
@@ -12,6 +12,7 @@ export function onChange<T>(source: ReadonlySignal<T>, listener: (value: T) => v
       first = false;
       return;
     }
-    listener(value);
+    // Signals the listener reads must not become triggers of this watch.
+    untracked(() => listener(value));
   });
 }

@@ -2,6 +2,7 @@
 // the default command handlers, and the debug log captured instead of printed.
 
 import { setLogSink } from '../common/log';
+import { resetDecodingStateForTests } from '../controller/compute/sample_state';
 import { resetCommandHandlersForTests } from '../controller/mqtt/command_handlers';
 import { stopUserOnline } from '../controller/mqtt/protocol_user_online';
 import { clearRegistryForTests } from '../controller/registry';
@@ -20,6 +21,7 @@ export interface FreshApp {
 export function freshApp(options: { mqttTransport?: MqttTransportPort; register?: boolean } = {}): FreshApp {
   clearRegistryForTests();
   resetCommandHandlersForTests();
+  resetDecodingStateForTests();
   stopUserOnline();
   navigator.routes.value = [];
   const platform = createMemoryPlatform(options.mqttTransport);
