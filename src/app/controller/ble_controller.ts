@@ -1,10 +1,360 @@
+import { signal } from '@preact/signals-core';
+import { errorHandling } from '../common/error_handling';
+import { log } from '../common/log';
+import type { EnumHeadbandState } from '../constants/enum';
+import { platform, type BleConnectionState, type BleScanResult } from '../platform/ports';
+import {
+  DEFAULT_EEG_COMMAND_CODE,
+  DEFAULT_TDCS_COMMAND_CODE,
+  deviceCheckCommand,
+  eegStartCommand,
+  eegStopCommand,
+  tdcsPauseCommand,
+  tdcsStartCommand,
+  tdcsStopCommand,
+} from './ble/commands';
+import {
+  BATTERY_LEVEL_CHARACTERISTIC,
+  BATTERY_RECORD_CHARACTERISTIC,
+  BATTERY_SERVICE,
+  CUSTOM_SERVICE,
+  DEVICE_STATUS_CHARACTERISTIC,
+  EEG_CHARACTERISTIC,
+  EEG_COMMAND_CHARACTERISTIC,
+  ERROR_CHARACTERISTIC,
+  HEADBAND_NAME,
+  SERIAL_NUMBER_CHARACTERISTIC,
+  TDCS_CHARACTERISTIC,
+  TDCS_COMMAND_CHARACTERISTIC,
+} from './ble/gatt';
+import * as compute from './compute_controller';
+import { GlobalController } from './global_controller';
+import { GuestController } from './guest_controller';
+import { HeadbandController } from './headband_controller';
 import { putIfAbsent } from './registry_access';
 
-/** The headband's BLE link; scanning, connecting and routing come with the headband link. */
+/** The pause after every read, write and subscription: the headband's firmware needs the spacing. */
+export const OPERATION_PAUSE_MS = 750;
+const SUPPORT_CHECK_TIMEOUT_MS = 3000;
+const TURN_ON_TIMEOUT_MS = 5000;
+const SCAN_TICK_MS = 1000;
+/** Scan ticks after which a scan that has not connected gives up. */
+export const SCAN_TICKS_LIMIT = 30;
+const REQUESTED_MTU = 500;
+const DEVICE_INFO_DELAY_MS = 2000;
+
+/** The states in which a new advertisement of the headband is not acted upon. */
+const BUSY_STATES: ReadonlySet<EnumHeadbandState> = new Set<EnumHeadbandState>([
+  'connected',
+  'connecting',
+  'checkingDevice',
+]);
+
+type Decoder = (bytes: Uint8Array) => unknown;
+
+/** The decoder of each characteristic that can carry a value; looked up per value, exact UUIDs. */
+function decoderFor(characteristic: string): Decoder | undefined {
+  switch (characteristic) {
+    case EEG_CHARACTERISTIC:
+      return compute.handleValueChangeEEG;
+    case TDCS_CHARACTERISTIC:
+      return compute.handleValueChangeTDCS;
+    case BATTERY_LEVEL_CHARACTERISTIC:
+      return compute.handleValueChangeBatteryLevel;
+    case SERIAL_NUMBER_CHARACTERISTIC:
+      return compute.handleValueChangeSerialNumber;
+    case DEVICE_STATUS_CHARACTERISTIC:
+      return compute.handleValueChangeDeviceStatus;
+    case BATTERY_RECORD_CHARACTERISTIC:
+      return compute.handleValueChangeBatteryCustomData;
+    case ERROR_CHARACTERISTIC:
+      return compute.handleValueChangeError;
+    default:
+      return undefined;
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The operation's result, or the fallback once the time is up; the timer never outlives the race. */
+function withTimeout<T>(operation: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  return Promise.race([operation, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** The Bluetooth Low Energy link to the headband: the one path for every read and write. */
 export class BleController {
+  readonly eegCommandCode = signal(DEFAULT_EEG_COMMAND_CODE);
+  readonly tdcsCommandCode = signal(DEFAULT_TDCS_COMMAND_CODE);
+  scanTimer: ReturnType<typeof setInterval> | undefined;
+  scanTicks = 0;
+  /**
+   * Collects and posts the device report with the headband's serial number; installed by the device
+   * report. Until then the background task only logs.
+   */
+  sendDeviceInfoWithHeadband: () => void | Promise<void> = () => {};
+
+  private stopListeningScanResults: (() => void) | undefined;
+  private stopListeningAdapterState: (() => void) | undefined;
+  /** Moves on with every reset and disconnect, so a set-up sequence of a lost link stops. */
+  private linkGeneration = 0;
+
   static get to(): BleController {
     return putIfAbsent(BleController, () => new BleController());
   }
 
-  reset(): void {}
+  private get headband(): HeadbandController {
+    return HeadbandController.to;
+  }
+
+  /** Installs the stack's callbacks and prepares the adapter. Calling it again replaces the listeners. */
+  async init(): Promise<void> {
+    try {
+      const ble = platform().ble;
+      ble.setCallbacks({
+        onConnectionChange: (deviceId, state) => this._handleConnectionChange(deviceId, state),
+        onValueChange: (deviceId, characteristic, bytes) =>
+          this._handleValueChange(deviceId, characteristic, bytes),
+        onServiceDiscovery: () => this._handleServiceDiscovery(),
+      });
+      this.stopListeningScanResults?.();
+      this.stopListeningScanResults = ble.listenScanResults((result) => this._handleScanResult(result));
+
+      const supported = await withTimeout(ble.isSupported(), SUPPORT_CHECK_TIMEOUT_MS, false);
+      if (!supported) return;
+
+      this.stopListeningAdapterState?.();
+      this.stopListeningAdapterState = ble.listenAdapterState((state) => {
+        if (state !== 'on') this.disconnectHeadband();
+      });
+
+      try {
+        await withTimeout(ble.turnOn(), TURN_ON_TIMEOUT_MS, undefined);
+      } catch (error) {
+        log(`Error turning on Bluetooth: ${String(error)}`);
+      }
+    } catch (error) {
+      log(`Error initialising Bluetooth: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Starts a scan once the app's permissions are granted. Callers need not wait: the promise only
+   * tells when the scan has begun (or was refused), not when it ends, and it never rejects.
+   */
+  async scanHeadband(): Promise<void> {
+    try {
+      const granted = await GlobalController.to.requestAppRequiredPermission();
+      if (!granted) return;
+      this.startTimerScanHeadband();
+      // Not awaited before the state changes: a platform chooser may keep the call open while
+      // results already arrive, and those must find the state they move on from.
+      const started = platform().ble.startScan();
+      this.headband.headbandState.value = 'scanning';
+      started.catch(errorHandling);
+    } catch (error) {
+      errorHandling(error);
+    }
+  }
+
+  startTimerScanHeadband(): void {
+    this.stopTimerScanHeadband();
+    this.scanTicks = 0;
+    this.scanTimer = setInterval(() => {
+      this.scanTicks += 1;
+      if (this.scanTicks < SCAN_TICKS_LIMIT) return;
+      this.stopScan();
+      this.stopTimerScanHeadband();
+      this.headband.headbandState.value = 'notFound';
+    }, SCAN_TICK_MS);
+  }
+
+  stopTimerScanHeadband(): void {
+    if (this.scanTimer !== undefined) clearInterval(this.scanTimer);
+    this.scanTimer = undefined;
+  }
+
+  disconnectHeadband(): void {
+    this.linkGeneration += 1;
+    const deviceId = this.headband.pcbNumber;
+    if (deviceId !== '') {
+      try {
+        platform().ble.disconnect(deviceId).catch(errorHandling);
+      } catch (error) {
+        errorHandling(error);
+      }
+    }
+    this.headband.headbandState.value = 'disconnected';
+  }
+
+  reset(): void {
+    this.linkGeneration += 1;
+    this.eegCommandCode.value = DEFAULT_EEG_COMMAND_CODE;
+    this.tdcsCommandCode.value = DEFAULT_TDCS_COMMAND_CODE;
+    this.stopTimerScanHeadband();
+    this.scanTicks = 0;
+    this.stopScan();
+    if (this.headband.pcbNumber !== '') this.disconnectHeadband();
+  }
+
+  /** Reads the characteristic; its value arrives later through the value callback. */
+  async readValue(characteristic: string, service: string): Promise<void> {
+    try {
+      await platform().ble.read(this.headband.pcbNumber, service, characteristic);
+    } catch (error) {
+      errorHandling(error);
+    }
+    await delay(OPERATION_PAUSE_MS);
+  }
+
+  async setNotifiable(characteristic: string, service: string): Promise<void> {
+    try {
+      await platform().ble.setNotifiable(this.headband.pcbNumber, service, characteristic);
+    } catch (error) {
+      errorHandling(error);
+    }
+    await delay(OPERATION_PAUSE_MS);
+  }
+
+  /** Writes with response to a characteristic of the custom service; each element is sent as a byte. */
+  async writeValue(characteristic: string, bytes: Uint8Array | readonly number[]): Promise<void> {
+    try {
+      const value = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
+      await platform().ble.write(this.headband.pcbNumber, CUSTOM_SERVICE, characteristic, value);
+    } catch (error) {
+      errorHandling(error);
+    }
+    await delay(OPERATION_PAUSE_MS);
+  }
+
+  writeEegStart(seconds: number): Promise<void> {
+    return this.writeValue(EEG_COMMAND_CHARACTERISTIC, eegStartCommand(seconds, this.eegCommandCode.value));
+  }
+
+  /** Current in mA (2 mA when the session gives none), duration in seconds including the ramps. */
+  writeTdcsStart(currentMa: number | null | undefined, seconds: number): Promise<void> {
+    return this.writeValue(
+      TDCS_COMMAND_CHARACTERISTIC,
+      tdcsStartCommand(currentMa, seconds, this.tdcsCommandCode.value),
+    );
+  }
+
+  writeEegStop(): Promise<void> {
+    return this.writeValue(EEG_COMMAND_CHARACTERISTIC, eegStopCommand());
+  }
+
+  writeTdcsPause(): Promise<void> {
+    return this.writeValue(TDCS_COMMAND_CHARACTERISTIC, tdcsPauseCommand());
+  }
+
+  writeTdcsStop(): Promise<void> {
+    return this.writeValue(TDCS_COMMAND_CHARACTERISTIC, tdcsStopCommand());
+  }
+
+  writeDeviceCheck(): Promise<void> {
+    return this.writeValue(ERROR_CHARACTERISTIC, deviceCheckCommand());
+  }
+
+  _handleScanResult(result: BleScanResult): void {
+    if (result.name !== HEADBAND_NAME) return;
+    if (BUSY_STATES.has(this.headband.headbandState.value)) {
+      log(`Already connected/connecting to a device, ignoring new device: ${result.deviceId}`);
+      return;
+    }
+    this.headband.headbandState.value = 'connecting';
+    try {
+      platform().ble.connect(result.deviceId).catch(errorHandling);
+    } catch (error) {
+      errorHandling(error);
+    }
+    this.headband.pcbNumber = result.deviceId;
+  }
+
+  _handleConnectionChange(deviceId: string, state: BleConnectionState): void {
+    if (state === 'connected') void this._setUpConnectedHeadband(deviceId);
+    else this.reset();
+  }
+
+  _handleValueChange(_deviceId: string, characteristic: string, bytes: Uint8Array): void {
+    const decoder = decoderFor(characteristic);
+    if (decoder === undefined) return;
+    try {
+      const result = decoder(bytes);
+      if (result instanceof Promise) result.catch(errorHandling);
+    } catch (error) {
+      errorHandling(error);
+    }
+  }
+
+  _handleServiceDiscovery(): void {}
+
+  /** Schedules the device report; it never affects the link. */
+  _sendDeviceInfoWithHeadbandInBackground(): void {
+    setTimeout(() => {
+      void (async () => {
+        try {
+          log('Sending device info with headband');
+          await this.sendDeviceInfoWithHeadband();
+        } catch (error) {
+          log(`Error sending device info with headband: ${String(error)}`);
+          errorHandling(error);
+        }
+      })();
+    }, DEVICE_INFO_DELAY_MS);
+  }
+
+  /** The connected sequence, each step finished before the next. */
+  private async _setUpConnectedHeadband(deviceId: string): Promise<void> {
+    const generation = this.linkGeneration;
+    const linkLost = (): boolean => generation !== this.linkGeneration;
+    try {
+      const ble = platform().ble;
+      this.stopTimerScanHeadband();
+      await ble.stopScan().catch(errorHandling);
+
+      try {
+        const mtu = await ble.requestMtu(deviceId, REQUESTED_MTU);
+        log(`MTU negotiated: ${mtu}`);
+      } catch (error) {
+        // The link still works at the default MTU; the rest of the set-up goes on.
+        errorHandling(error);
+      }
+      if (linkLost()) return;
+
+      await delay(OPERATION_PAUSE_MS);
+      ble.discoverServices(deviceId).catch(errorHandling);
+      await delay(OPERATION_PAUSE_MS);
+      if (linkLost()) return;
+
+      await this.headband.checkDeviceState();
+      for (const [characteristic, service] of [
+        [EEG_CHARACTERISTIC, CUSTOM_SERVICE],
+        [TDCS_CHARACTERISTIC, CUSTOM_SERVICE],
+        [BATTERY_LEVEL_CHARACTERISTIC, BATTERY_SERVICE],
+        [ERROR_CHARACTERISTIC, CUSTOM_SERVICE],
+      ] as const) {
+        if (linkLost()) return;
+        await this.setNotifiable(characteristic, service);
+      }
+      if (linkLost()) return;
+
+      this.headband.headbandState.value = 'connected';
+      if (!GuestController.to.isGuest.value) this._sendDeviceInfoWithHeadbandInBackground();
+    } catch (error) {
+      errorHandling(error);
+    }
+  }
+
+  private stopScan(): void {
+    try {
+      platform().ble.stopScan().catch(errorHandling);
+    } catch (error) {
+      errorHandling(error);
+    }
+  }
 }

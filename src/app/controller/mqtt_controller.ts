@@ -3,6 +3,7 @@ import type { IClientOptions, MqttClient } from 'mqtt';
 import { errorHandling, reportUncaught } from '../common/error_handling';
 import { getUUID } from '../common/get_uuid';
 import { log } from '../common/log';
+import type { EnumErrorProtocol, EnumHeadbandState } from '../constants/enum';
 import { platform } from '../platform/ports';
 import { handleClientUpdate as receive } from './mqtt/handle_client_update';
 import { decodePayload, encodePayload } from './mqtt/payload_codec';
@@ -16,6 +17,18 @@ import {
 import { PatientController } from './patient_controller';
 import { find, isRegistered } from './registry';
 import { SessionController } from './session_controller';
+
+/** The "data" of the headband status reply, one form per situation. */
+export type HeadbandStatusData =
+  | { status: EnumHeadbandState }
+  | { status: 'error'; error: string }
+  | {
+      status: 'connected';
+      battery: number;
+      isCharging: boolean;
+      patientStartedSession: true;
+      headbandSerialNumber: string;
+    };
 
 const KEEP_ALIVE_SECONDS = 60;
 const RECONNECT_PERIOD_MS = 1000;
@@ -163,6 +176,26 @@ export class MqttController {
       this.pushTopicName,
       true,
     );
+  }
+
+  replyHeadbandStatus(data: HeadbandStatusData): void {
+    this.publishToTopic(JSON.stringify({ protocol: 'checkHeadband', data }), this.pushTopicName, true);
+  }
+
+  /** The fault report; nothing at all happens before the clinician has started the session. */
+  async sendError(kind: EnumErrorProtocol, message: string, title: string, error?: string): Promise<void> {
+    if (!isRegistered(SessionController) || !SessionController.to.isSessionStarted) return;
+    this.publishToTopic(
+      JSON.stringify({
+        protocol: 'error',
+        commandID: getUUID(),
+        data: { error: error ?? kind, title, message },
+      }),
+      this.pushTopicName,
+      true,
+    );
+    // Pausing the session, stopping the periodic report and the patient's resume-or-terminate dialog
+    // follow here once the protocol engine exists.
   }
 
   onConnected(): void {

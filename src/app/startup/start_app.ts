@@ -65,7 +65,7 @@ export function registerControllers(audioPlayer?: AudioPlayer): void {
   put(new AWSController(signal({})));
   put(new BleController());
   put(new ProtocolController());
-  put(new HeadbandController());
+  put(new HeadbandController()).onReady();
   put(new SessionController());
   put(new NetworkController());
   put(new MusicController(audioPlayer));

@@ -1,5 +1,6 @@
 import { EnumMqttProtocol } from '../../constants/enum';
 import { log } from '../../common/log';
+import { protocolCheckHeadband, protocolScanHeadband } from './headband_handlers';
 import { protocolUserOnline } from './protocol_user_online';
 
 /** A received command: the whole JSON object and its commandID ("" when it had none). */
@@ -12,8 +13,8 @@ function notYetHandled(protocol: EnumMqttProtocol): CommandHandler {
 function defaultHandlers(): (CommandHandler | null)[] {
   const table: Record<EnumMqttProtocol, CommandHandler | null> = {
     userOnline: (_message, commandId) => protocolUserOnline(commandId),
-    checkHeadband: notYetHandled('checkHeadband'),
-    scanHeadband: notYetHandled('scanHeadband'),
+    checkHeadband: () => protocolCheckHeadband(),
+    scanHeadband: () => protocolScanHeadband(),
     checkImpedance: notYetHandled('checkImpedance'),
     stopCheckImpedance: notYetHandled('stopCheckImpedance'),
     startSession: notYetHandled('startSession'),
