@@ -19,7 +19,7 @@ test.beforeAll(async () => {
   stack = await startStack({
     dataDir,
     distDir: 'dist',
-    ports: { backend: 0, mqttTcp: 0, mqttWs: 0 },
+    ports: { backend: 0, mqttTcp: 0, mqttWs: 0, headband: 0 },
     quiet: true,
   });
   info = stack.info;

@@ -12,6 +12,7 @@ const names = [
   'STACK_BACKEND_PORT',
   'STACK_MQTT_PORT',
   'STACK_MQTT_WS_PORT',
+  'STACK_HEADBAND_PORT',
 ];
 
 describe('stackSettings', () => {
@@ -49,6 +50,7 @@ describe('stackSettings', () => {
       backendPort: 5170,
       mqttPort: 1999,
       mqttWsPort: 9001,
+      headbandPort: 5171,
     });
   });
 

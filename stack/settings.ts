@@ -10,6 +10,8 @@ export interface StackSettings {
   backendPort: number;
   mqttPort: number;
   mqttWsPort: number;
+  /** The headband simulator: its control interface and its WebSocket bridge share this port. */
+  headbandPort: number;
 }
 
 /** The names of the environment variables that set the stack's ports, for messages to a person. */
@@ -17,6 +19,7 @@ export const portVariables = {
   backendPort: 'STACK_BACKEND_PORT',
   mqttPort: 'STACK_MQTT_PORT',
   mqttWsPort: 'STACK_MQTT_WS_PORT',
+  headbandPort: 'STACK_HEADBAND_PORT',
 } as const;
 
 export const repoRoot = resolve(import.meta.dirname, '..');
@@ -55,5 +58,6 @@ export function stackSettings(rootDir: string = repoRoot): StackSettings {
     backendPort: port(env, portVariables.backendPort, 5170),
     mqttPort: port(env, portVariables.mqttPort, 1883),
     mqttWsPort: port(env, portVariables.mqttWsPort, 9001),
+    headbandPort: port(env, portVariables.headbandPort, 5171),
   };
 }

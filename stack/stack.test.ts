@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PortInUseError } from './free_port';
+import { BridgeTestClient } from './headband/bridge_test_client';
 import { stackSettings } from './settings';
 import { startStack, type RunningStack } from './stack';
 
@@ -34,7 +35,7 @@ describe('startStack', () => {
     stack = await startStack({
       dataDir,
       distDir: dist,
-      ports: { backend: 0, mqttTcp: 0, mqttWs: 0 },
+      ports: { backend: 0, mqttTcp: 0, mqttWs: 0, headband: 0 },
       quiet: true,
     });
   });
@@ -90,6 +91,23 @@ describe('startStack', () => {
     }
   });
 
+  it('runs the headband simulator at the addresses it publishes, and tells the console where it is', async () => {
+    const { headband } = stack!.info;
+    expect(headband.controlUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/headband$/);
+    expect(headband.bridgeUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/bridge$/);
+    const state = (await (await fetch(headband.controlUrl)).json()) as Record<string, unknown>;
+    expect(state).toMatchObject({ advertising: true, connected: false, serialNumber: 'ORVI-SIM-0001' });
+    const bridge = await BridgeTestClient.open(headband.bridgeUrl);
+    try {
+      await bridge.call('startScan');
+      expect(await bridge.event('scanResult')).toMatchObject({ name: 'ORVI' });
+    } finally {
+      await bridge.close();
+    }
+    const forConsole = await fetch(`${stack!.info.backendUrl}/console/api/headband`);
+    expect(await forConsole.json()).toEqual({ controlUrl: headband.controlUrl });
+  });
+
   it('refuses a backend port that is taken, before it starts a broker', async () => {
     const port = Number(new URL(stack!.info.backendUrl).port);
     const started = startStack({
@@ -105,6 +123,7 @@ describe('startStack', () => {
   it('leaves no broker process behind when it stops', async () => {
     const pid = stack!.broker.pid;
     const backendUrl = stack!.info.backendUrl;
+    const { controlUrl } = stack!.info.headband;
     expect(isAlive(pid)).toBe(true);
     await stack!.stop();
     stack = undefined;
@@ -112,5 +131,6 @@ describe('startStack', () => {
       if (Date.now() > deadline) throw new Error(`Mosquitto ${pid} still ran 5 s after stop()`);
     }
     await expect(fetch(`${backendUrl}/api/v3/health`)).rejects.toThrow();
+    await expect(fetch(controlUrl)).rejects.toThrow();
   });
 });

@@ -7,6 +7,7 @@ import { openDatabase } from './backend/db';
 import { listPatients } from './backend/patients';
 import { createBackend } from './backend/server';
 import { assertPortFree, PortInUseError } from './free_port';
+import { startHeadbandSimulator, type RunningHeadbandSimulator } from './headband/server';
 import { repoRoot, stackSettings } from './settings';
 import type { StackInfo, StackPatient } from './stack_info';
 
@@ -16,7 +17,7 @@ export interface StackOptions {
   dataDir: string;
   distDir: string;
   /** 0: a free port; absent: the port of the settings. */
-  ports?: { backend?: number; mqttTcp?: number; mqttWs?: number };
+  ports?: { backend?: number; mqttTcp?: number; mqttWs?: number; headband?: number };
   /** No backend log at all. */
   quiet?: boolean;
   /** Called when the broker ends while the stack runs (not on stop()). */
@@ -26,7 +27,8 @@ export interface StackOptions {
 export interface RunningStack {
   info: StackInfo;
   broker: RunningBroker;
-  /** Closes the backend and stops the broker; both are tried even if one fails. */
+  headband: RunningHeadbandSimulator;
+  /** Closes the backend, stops the broker and the headband simulator; each is tried even if one fails. */
   stop(): Promise<void>;
 }
 
@@ -58,9 +60,12 @@ async function listen(app: FastifyInstance, host: string, port: number): Promise
   return (app.server.address() as AddressInfo).port;
 }
 
+/** Where the console page learns the headband simulator's control interface. */
+export const CONSOLE_HEADBAND_PATH = '/console/api/headband';
+
 /**
- * Starts the local stack: Mosquitto (config in `dataDir/broker`) and the reference backend (database
- * `dataDir/orvi.db`, serving the build in `distDir`), both on loopback.
+ * Starts the local stack: the headband simulator, Mosquitto (config in `dataDir/broker`) and the
+ * reference backend (database `dataDir/orvi.db`, serving the build in `distDir`), all on loopback.
  */
 export async function startStack(opts: StackOptions): Promise<RunningStack> {
   const rootDir = opts.rootDir ?? repoRoot;
@@ -73,16 +78,23 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
   // Fail before anything is started when the backend's port is taken; the broker checks its own.
   if (backendPort !== 0) await assertPortFree(backendPort, host);
 
-  openDataDirToBroker(dataDir);
-  const broker = await startBroker({
-    dir: join(dataDir, 'broker'),
-    host,
-    tcpPort: opts.ports?.mqttTcp ?? settings.mqttPort,
-    wsPort: opts.ports?.mqttWs ?? settings.mqttWsPort,
-    username: settings.mqttUsername,
-    password: settings.mqttPassword,
-    onUnexpectedExit: opts.onBrokerExit,
-  });
+  const headband = await startHeadbandSimulator({ port: opts.ports?.headband ?? settings.headbandPort });
+  let broker: RunningBroker;
+  try {
+    openDataDirToBroker(dataDir);
+    broker = await startBroker({
+      dir: join(dataDir, 'broker'),
+      host,
+      tcpPort: opts.ports?.mqttTcp ?? settings.mqttPort,
+      wsPort: opts.ports?.mqttWs ?? settings.mqttWsPort,
+      username: settings.mqttUsername,
+      password: settings.mqttPassword,
+      onUnexpectedExit: opts.onBrokerExit,
+    });
+  } catch (error) {
+    await headband.stop().catch(() => {});
+    throw error;
+  }
 
   let app: FastifyInstance | undefined;
   try {
@@ -93,6 +105,7 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
       makerUrl: settings.makerUrl,
       logger: !opts.quiet,
     });
+    app.get(CONSOLE_HEADBAND_PATH, () => ({ controlUrl: headband.controlUrl }));
     const port = await listen(app, host, backendPort);
     const backendUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     const info: StackInfo = {
@@ -106,17 +119,22 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
         password: broker.password,
       },
       patients: patientsIn(dbPath),
+      headband: { controlUrl: headband.controlUrl, bridgeUrl: headband.bridgeUrl },
     };
     const backend = app;
-    return { info, broker, stop: () => stopAll(backend, broker) };
+    return { info, broker, headband, stop: () => stopAll(backend, broker, headband) };
   } catch (error) {
-    await stopAll(app, broker).catch(() => {});
+    await stopAll(app, broker, headband).catch(() => {});
     throw error;
   }
 }
 
-async function stopAll(app: FastifyInstance | undefined, broker: RunningBroker): Promise<void> {
-  const results = await Promise.allSettled([app?.close(), broker.stop()]);
+async function stopAll(
+  app: FastifyInstance | undefined,
+  broker: RunningBroker,
+  headband: RunningHeadbandSimulator,
+): Promise<void> {
+  const results = await Promise.allSettled([app?.close(), broker.stop(), headband.stop()]);
   const failures = results.flatMap((result) =>
     result.status === 'rejected' ? [result.reason as unknown] : [],
   );

@@ -18,4 +18,9 @@ export interface StackInfo {
     password: string;
   };
   patients: StackPatient[];
+  /** The headband simulator: its HTTP control interface and the WebSocket bridge the app's BLE uses. */
+  headband: {
+    controlUrl: string;
+    bridgeUrl: string;
+  };
 }

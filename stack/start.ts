@@ -1,10 +1,12 @@
-// What `npm start` runs: builds the app with the stack's broker port, starts the broker and the backend,
-// writes .stack/stack.json and stays up until SIGINT or SIGTERM. `--no-build` serves the dist/ there is.
+// What `npm start` runs: builds the app with the stack's broker port and headband bridge, starts the
+// headband simulator, the broker and the backend, writes .stack/stack.json and stays up until SIGINT or
+// SIGTERM. `--no-build` serves the dist/ there is.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { assertPortFree, freePort, PortInUseError } from './free_port';
+import { bridgeUrlFor, HEADBAND_HOST } from './headband/server';
 import { portVariables, repoRoot, stackSettings, type StackSettings } from './settings';
 import { startStack, type RunningStack } from './stack';
 import type { StackInfo } from './stack_info';
@@ -13,10 +15,16 @@ interface Ports {
   backend: number;
   mqttTcp: number;
   mqttWs: number;
+  headband: number;
 }
 
 // Which setting gives each port, to name the variable when a port is taken.
-const portSetting = { backend: 'backendPort', mqttTcp: 'mqttPort', mqttWs: 'mqttWsPort' } as const;
+const portSetting = {
+  backend: 'backendPort',
+  mqttTcp: 'mqttPort',
+  mqttWs: 'mqttWsPort',
+  headband: 'headbandPort',
+} as const;
 
 const stateDir = join(repoRoot, '.stack');
 const infoFile = join(stateDir, 'stack.json');
@@ -51,9 +59,10 @@ async function shutDown(code: number): Promise<void> {
   process.exit(code);
 }
 
-// A port of 0 in the settings means any free port; the build has to know the WebSocket one beforehand.
+// A port of 0 in the settings means any free port; the build has to know the WebSocket and the headband
+// ones beforehand.
 async function choosePorts(settings: StackSettings): Promise<Ports> {
-  const ports: Ports = { backend: 0, mqttTcp: 0, mqttWs: 0 };
+  const ports: Ports = { backend: 0, mqttTcp: 0, mqttWs: 0, headband: 0 };
   for (const key of Object.keys(ports) as (keyof Ports)[]) {
     const port = settings[portSetting[key]];
     if (port === 0) {
@@ -61,8 +70,9 @@ async function choosePorts(settings: StackSettings): Promise<Ports> {
       continue;
     }
     try {
-      // Mosquitto's WebSocket listener takes the port on every interface.
-      await assertPortFree(port, key === 'mqttWs' ? undefined : settings.host);
+      // Mosquitto's WebSocket listener takes the port on every interface; the simulator stays on loopback.
+      const host = key === 'mqttWs' ? undefined : key === 'headband' ? HEADBAND_HOST : settings.host;
+      await assertPortFree(port, host);
     } catch (error) {
       if (!(error instanceof PortInUseError)) throw error;
       await fail(busyMessage(port, key));
@@ -77,14 +87,17 @@ function busyMessage(port: number, key: keyof Ports | undefined): string {
   return `port ${port} is already in use; set ${variable} to another port (0 picks a free one)`;
 }
 
-function runBuild(wsPort: number): Promise<void> {
-  process.stdout.write(`Building the app (vite build, broker WebSocket port ${wsPort})...\n`);
+function runBuild(wsPort: number, bridgeUrl: string): Promise<void> {
+  process.stdout.write(
+    `Building the app (vite build, broker WebSocket port ${wsPort}, headband bridge ${bridgeUrl})...\n`,
+  );
   return new Promise((resolve, reject) => {
-    // The browser build's default broker port is the WebSocket listener; only this child sees the value.
+    // The browser build's default broker port is the WebSocket listener, and its BLE goes through the
+    // simulator's bridge; only this child sees the values.
     build = spawn('npx', ['vite', 'build'], {
       cwd: repoRoot,
       stdio: 'inherit',
-      env: { ...process.env, VITE_MQTT_PORT: String(wsPort) },
+      env: { ...process.env, VITE_MQTT_PORT: String(wsPort), VITE_BLE_BRIDGE_URL: bridgeUrl },
     });
     build.once('error', (error) => reject(new Error(`could not run npx vite build: ${error.message}`)));
     build.once('exit', (code, signal) => {
@@ -108,6 +121,8 @@ function printInfo(info: StackInfo): void {
     `  Backend:     ${info.backendUrl}`,
     `  MQTT (TCP):  ${info.mqtt.tcpUrl}`,
     `  MQTT (WS):   ${info.mqtt.wsUrl}`,
+    `  Headband:    ${info.headband.controlUrl} (control)`,
+    `               ${info.headband.bridgeUrl} (BLE bridge)`,
     `  Stack info:  ${relative(process.cwd(), infoFile) || infoFile}`,
     'Press Ctrl+C to stop.',
     '',
@@ -120,7 +135,7 @@ async function main(): Promise<void> {
 
   const settings = stackSettings();
   const ports = await choosePorts(settings);
-  if (!process.argv.includes('--no-build')) await runBuild(ports.mqttWs);
+  if (!process.argv.includes('--no-build')) await runBuild(ports.mqttWs, bridgeUrlFor(ports.headband));
   if (stopping) return;
 
   try {

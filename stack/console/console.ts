@@ -10,6 +10,7 @@ import {
 } from './commands';
 import { CONFIG_PATH, parseConsoleConfig, patientLabel, type ConsoleConfig } from './config';
 import { byId, h } from './dom';
+import { startHeadbandPanel } from './headband_panel';
 import { ConsoleLink, type LinkStatus } from './link';
 import { entryFromPayload, entryFromText } from './log_format';
 import { LogView } from './log_view';
@@ -206,3 +207,4 @@ async function start(): Promise<void> {
 }
 
 void start();
+void startHeadbandPanel();

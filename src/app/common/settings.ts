@@ -14,6 +14,10 @@ export interface AppSettings {
   sentryDsn: string;
   analyticsProjectId: string;
   makerUrl: string;
+  /** Which BLE central the app uses: the local stack's headband simulator, or Web Bluetooth. */
+  bleAdapter: 'sim' | 'web';
+  /** WebSocket address of the headband simulator's bridge; empty leaves the simulator adapter without Bluetooth. */
+  bleBridgeUrl: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -34,6 +38,8 @@ function fromEnv(env: Env): AppSettings {
     sentryDsn: text('VITE_SENTRY_DSN'),
     analyticsProjectId: text('VITE_ANALYTICS_PROJECT_ID'),
     makerUrl: text('VITE_MAKER_URL'),
+    bleAdapter: text('VITE_BLE_ADAPTER').trim().toLowerCase() === 'web' ? 'web' : 'sim',
+    bleBridgeUrl: text('VITE_BLE_BRIDGE_URL').trim(),
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Platform } from '../ports';
+import type { BleCentralPort, Platform } from '../ports';
 import { unavailableBle } from '../unavailable_ble';
 import { offAnalytics } from './analytics';
 import { webConnectivity } from './connectivity';
@@ -8,7 +8,8 @@ import { webLifecycle } from './lifecycle';
 import { webSocketMqttTransport } from './mqtt_websocket';
 import { webOrientation, webSystemUi, webWakeLock } from './screen';
 
-export function createWebPlatform(): Platform {
+/** The browser's adapters; the BLE central is chosen by the start-up entry (simulator or Web Bluetooth). */
+export function createWebPlatform(ble: BleCentralPort = unavailableBle()): Platform {
   return {
     orientation: webOrientation,
     systemUi: webSystemUi,
@@ -19,6 +20,6 @@ export function createWebPlatform(): Platform {
     connectivity: webConnectivity,
     mqttTransport: webSocketMqttTransport,
     lifecycle: webLifecycle,
-    ble: unavailableBle(),
+    ble,
   };
 }
