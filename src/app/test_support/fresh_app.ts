@@ -8,7 +8,7 @@ import { stopUserOnline } from '../controller/mqtt/protocol_user_online';
 import { clearRegistryForTests } from '../controller/registry';
 import { navigator } from '../navigation/route_stack';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
-import { installPlatform, type MqttTransportPort } from '../platform/ports';
+import { installPlatform, type BleCentralPort, type MqttTransportPort } from '../platform/ports';
 import { registerControllers } from '../startup/start_app';
 
 export interface FreshApp {
@@ -18,13 +18,15 @@ export interface FreshApp {
   dispose(): void;
 }
 
-export function freshApp(options: { mqttTransport?: MqttTransportPort; register?: boolean } = {}): FreshApp {
+export function freshApp(
+  options: { mqttTransport?: MqttTransportPort; ble?: BleCentralPort; register?: boolean } = {},
+): FreshApp {
   clearRegistryForTests();
   resetCommandHandlersForTests();
   resetDecodingStateForTests();
   stopUserOnline();
   navigator.routes.value = [];
-  const platform = createMemoryPlatform(options.mqttTransport);
+  const platform = createMemoryPlatform(options.mqttTransport, options.ble);
   installPlatform(platform);
   const logLines: string[] = [];
   const restoreLog = setLogSink((line) => logLines.push(line));
