@@ -181,9 +181,9 @@ export function parsePlaywrightReport(reportText, exitCode, { signal = null } = 
       notes: errors.map((error) => `error outside a test: ${firstLine(error.message)}`),
       warnings: [],
     };
-    for (const spec of specsOf(list(report.suites))) {
-      const label = `${String(spec.file ?? '')} › ${String(spec.title ?? '')}`;
-      const statuses = list(spec.tests).map((test) => record(test).status);
+    for (const testCase of testCasesOf(list(report.suites))) {
+      const label = `${String(testCase.file ?? '')} › ${String(testCase.title ?? '')}`;
+      const statuses = list(testCase.tests).map((test) => record(test).status);
       if (statuses.includes('flaky')) result.warnings.push(`flaky (passed on retry): ${label}`);
       if (statuses.includes('unexpected')) result.notes.push(`failed: ${label}`);
     }
@@ -197,10 +197,10 @@ export function parsePlaywrightReport(reportText, exitCode, { signal = null } = 
 }
 
 /** @param {unknown[]} suites @returns {Record<string, unknown>[]} */
-function specsOf(suites) {
+function testCasesOf(suites) {
   return suites
     .map(record)
-    .flatMap((suite) => [...list(suite.specs).map(record), ...specsOf(list(suite.suites))]);
+    .flatMap((suite) => [...list(suite.specs).map(record), ...testCasesOf(list(suite.suites))]);
 }
 
 /** @param {{ passed: number, failed: number, skipped: number }} counts */
