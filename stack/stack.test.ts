@@ -61,7 +61,16 @@ describe('startStack', () => {
   });
 
   it('tells the app the WebSocket port of its own broker', async () => {
-    const response = await fetch(`${stack!.info.backendUrl}/api/v3/patient/config`);
+    const [patient] = stack!.info.patients;
+    const login = await fetch(`${stack!.info.backendUrl}/api/v3/patient/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ patientId: patient!.patientId, firstName: patient!.firstName }),
+    });
+    const { token } = ((await login.json()) as { data: { token: string } }).data;
+    const response = await fetch(`${stack!.info.backendUrl}/api/v3/patient/config`, {
+      headers: { authorization: `Patient ${token}` },
+    });
     const body = (await response.json()) as { data: { mqttHost: string; mqttPort: number } };
     expect(body.data).toMatchObject({ mqttHost: '127.0.0.1', mqttPort: stack!.broker.wsPort });
   });

@@ -5,6 +5,8 @@ export interface StackPatient {
   patientId: string;
   firstName: string;
   doctorId: string;
+  /** What the patient types as the ID at login (digits only), when it differs from patientId. */
+  loginId?: string;
 }
 
 export interface StackInfo {

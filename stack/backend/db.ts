@@ -1,19 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { migrations } from './migrations';
 import { seedDatabase } from './seed';
 
 export type Db = Database.Database;
-
-// Applied in order, each once; the database's user_version counts the ones applied. Append, never edit.
-const migrations: string[] = [
-  `CREATE TABLE patients (
-     patient_id TEXT PRIMARY KEY,
-     first_name TEXT NOT NULL,
-     doctor_id TEXT NOT NULL,
-     created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
-   )`,
-];
 
 function migrate(db: Db): void {
   const applied = db.pragma('user_version', { simple: true }) as number;
@@ -21,7 +12,10 @@ function migrate(db: Db): void {
     throw new Error(`The database has schema version ${applied}; this backend knows ${migrations.length}`);
   }
   db.transaction(() => {
-    for (const sql of migrations.slice(applied)) db.exec(sql);
+    for (const step of migrations.slice(applied)) {
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+    }
     db.pragma(`user_version = ${migrations.length}`);
   })();
 }

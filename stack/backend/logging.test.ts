@@ -24,13 +24,21 @@ describe('backend log', () => {
       throw new Error(`failed for ${request.headers.authorization ? 'a patient' : 'nobody'}`);
     });
     try {
-      const authorization = 'Patient tok-4f0c9e2a7d';
-      for (const url of ['/api/v3/patient/config', '/console/api/config', '/api/v3/broken', '/api/none']) {
-        await app.inject({ method: 'GET', url, headers: { authorization } });
+      const login = await app.inject({
+        method: 'POST',
+        url: '/api/v3/patient/login',
+        payload: { patientId: 'P-1001', firstName: 'Asha' },
+      });
+      const token = login.json<{ data: { token: string } }>().data.token;
+      for (const authorization of ['Patient tok-4f0c9e2a7d', `Patient ${token}`]) {
+        for (const url of ['/api/v3/patient/config', '/console/api/config', '/api/v3/broken', '/api/none']) {
+          await app.inject({ method: 'GET', url, headers: { authorization } });
+        }
       }
       expect(log).toContain('request failed');
       expect(log).not.toContain(password);
       expect(log).not.toContain('tok-4f0c9e2a7d');
+      expect(log).not.toContain(token);
     } finally {
       await app.close();
       rmSync(root, { recursive: true, force: true });

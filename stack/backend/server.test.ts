@@ -32,7 +32,17 @@ describe('backend API', () => {
   });
 
   it('gives the app the broker as a browser reaches it, in the record key order', async () => {
-    const response = await app.inject({ method: 'GET', url: '/api/v3/patient/config' });
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/v3/patient/login',
+      payload: { patientId: 'P-1001', firstName: 'Asha' },
+    });
+    const authorization = `Patient ${login.json<{ data: { token: string } }>().data.token}`;
+    const response = await app.inject({
+      method: 'GET',
+      url: '/api/v3/patient/config',
+      headers: { authorization },
+    });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     const body = response.json<{ data: Record<string, unknown> }>();
@@ -106,9 +116,9 @@ describe('backend API', () => {
     expect(response.json()).toEqual({
       mqtt: { wsUrl: 'ws://127.0.0.1:47123', username: 'orvi-test', password: 'pw-0123456789abcdefgh' },
       patients: [
-        { patientId: 'P-1001', firstName: 'Asha', doctorId: 'D-01' },
-        { patientId: 'P-1002', firstName: 'Ravi', doctorId: 'D-01' },
-        { patientId: 'P-2001', firstName: 'अनन्या', doctorId: 'D-02' },
+        { patientId: 'P-1001', firstName: 'Asha', doctorId: 'D-01', loginId: '1001' },
+        { patientId: 'P-1002', firstName: 'Ravi', doctorId: 'D-01', loginId: '1002' },
+        { patientId: 'P-2001', firstName: 'अनन्या', doctorId: 'D-02', loginId: '2001' },
       ],
     });
   });
