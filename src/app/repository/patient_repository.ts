@@ -1,0 +1,66 @@
+import { errorHandling } from '../common/error_handling';
+import { DioController } from '../controller/dio_controller';
+import { deviceInfoRequestToJson, type DeviceInfoRequest } from '../model/device_info_request';
+import { homeModelFromJson, type HomeModel } from '../model/home_model';
+import {
+  envelopeCall,
+  errorFlagIsFalse,
+  isJsonObject,
+  showFailureReport,
+  showFailureReportOf,
+  statusIsOneOf,
+} from './request_steps';
+
+export interface LoginBody {
+  patientId: string;
+  firstName: string;
+}
+
+/** The patient's own calls: login, home data and the device report. */
+export class PatientRepository {
+  private readonly dio = DioController.to;
+
+  /**
+   * Logs in; answers the response's "data" (token and patient). Throws on every failure, after the
+   * failure report and the crash report: the login screen stays.
+   */
+  async loginRepo(body: LoginBody): Promise<unknown> {
+    try {
+      const response = await this.dio.getDio().post('/api/v3/patient/login', {
+        body: { patientId: body.patientId, firstName: body.firstName },
+      });
+      if (!errorFlagIsFalse(response)) {
+        showFailureReport(response);
+        throw new Error('Internal server error');
+      }
+      return isJsonObject(response.data) ? response.data.data : undefined;
+    } catch (error) {
+      showFailureReportOf(error);
+      errorHandling(error);
+      throw error;
+    }
+  }
+
+  /** The patient's plan; nothing when the call fails or the body does not read. */
+  fetchHomeRepo(): Promise<HomeModel | undefined> {
+    return envelopeCall({
+      precheck: true,
+      send: (client) => client.get('/api/v3/patient/home', { headers: { ver: 'api/v3' } }),
+      statuses: [200, 201],
+      read: (response) => homeModelFromJson(response.data),
+    });
+  }
+
+  /** Reports phone, app build and headband; false on any failure, shown to nobody. */
+  async sendDeviceInfo(request: DeviceInfoRequest): Promise<boolean> {
+    try {
+      const response = await this.dio
+        .getDio()
+        .post('/api/v3/device/patient', { body: deviceInfoRequestToJson(request) });
+      return statusIsOneOf(response, [200, 201]);
+    } catch (error) {
+      errorHandling(error);
+      return false;
+    }
+  }
+}
