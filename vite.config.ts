@@ -1,11 +1,17 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
+const packageJson = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
+  version?: string;
+};
+
 // One build holds the patient app (index.html) and the clinician console, which shares the app's
-// MQTT byte codec.
+// MQTT byte codec. The app's version name defaults to package.json's (settings.ts reads it).
 export default defineConfig({
   plugins: [react()],
+  define: { __APP_PACKAGE_VERSION__: JSON.stringify(packageJson.version ?? '') },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

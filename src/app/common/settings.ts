@@ -14,6 +14,23 @@ export interface AppSettings {
   sentryDsn: string;
   analyticsProjectId: string;
   makerUrl: string;
+  /** The maker's terms and conditions page. */
+  termsUrl: string;
+  /** The maker's privacy-policy page, linked from the login screen. */
+  privacyUrl: string;
+  /** The maker's privacy page as the profile links it (a page of its own on the maker's site). */
+  profilePrivacyUrl: string;
+  /**
+   * Address of the session-analytics service's script. Empty keeps analytics off even with a project
+   * identifier: the script is code from elsewhere, so it runs only where someone chose to load it.
+   */
+  analyticsScriptUrl: string;
+  /** Subresource Integrity value ("sha384-...") the analytics script must match; empty checks nothing. */
+  analyticsScriptSri: string;
+  /** The app's version name; empty in the build settings means the version in package.json. */
+  appVersion: string;
+  /** The app's build number. */
+  buildNumber: string;
   /** Which BLE central the app uses: the local stack's headband simulator, or Web Bluetooth. */
   bleAdapter: 'sim' | 'web';
   /** WebSocket address of the headband simulator's bridge; empty leaves the simulator adapter without Bluetooth. */
@@ -21,6 +38,10 @@ export interface AppSettings {
 }
 
 type Env = Record<string, string | boolean | undefined>;
+
+// package.json's version, put in by the build (vite.config.ts); absent where no Vite build runs.
+declare const __APP_PACKAGE_VERSION__: string | undefined;
+const packageVersion = typeof __APP_PACKAGE_VERSION__ === 'string' ? __APP_PACKAGE_VERSION__ : '';
 
 function fromEnv(env: Env): AppSettings {
   const text = (key: string): string => {
@@ -38,6 +59,13 @@ function fromEnv(env: Env): AppSettings {
     sentryDsn: text('VITE_SENTRY_DSN'),
     analyticsProjectId: text('VITE_ANALYTICS_PROJECT_ID'),
     makerUrl: text('VITE_MAKER_URL'),
+    termsUrl: text('VITE_TERMS_URL').trim(),
+    privacyUrl: text('VITE_PRIVACY_URL').trim(),
+    profilePrivacyUrl: text('VITE_PROFILE_PRIVACY_URL').trim(),
+    analyticsScriptUrl: text('VITE_ANALYTICS_SCRIPT_URL').trim(),
+    analyticsScriptSri: text('VITE_ANALYTICS_SCRIPT_SRI').trim(),
+    appVersion: text('VITE_APP_VERSION').trim() || packageVersion,
+    buildNumber: text('VITE_BUILD_NUMBER').trim(),
     bleAdapter: text('VITE_BLE_ADAPTER').trim().toLowerCase() === 'web' ? 'web' : 'sim',
     bleBridgeUrl: text('VITE_BLE_BRIDGE_URL').trim(),
   };

@@ -1,31 +1,313 @@
+import { signal, type Signal } from '@preact/signals-core';
+import { ClarityHelper } from '../common/clarity_helper';
+import { showNoInternetDialog } from '../common/dialogs';
+import { errorHandling } from '../common/error_handling';
+import { getUUID } from '../common/get_uuid';
+import { hideLoading, showLoading } from '../common/loading_overlay';
+import { log } from '../common/log';
+import type { GvVideoModel } from '../model/gv_video';
+import { placeholderHomeModel, type HomeModel } from '../model/home_model';
+import { loginInfoFromJson, loginTokenFromJson } from '../model/login_data';
+import { emptyPatientData, type PatientData } from '../model/patient_data';
+import { emptySessionData, type SessionData } from '../model/session_data';
+import { emptyTaskModel, type TaskModel } from '../model/task_model';
+import { navigator, routeNameOf } from '../navigation/route_stack';
+import { platform } from '../platform/ports';
+import { PatientRepository } from '../repository/patient_repository';
+import { SessionRepository } from '../repository/session_repository';
+import { installHeadbandDeviceReport, sendLoginDeviceReport } from '../services/device_info_service';
+import { GvVideoService } from '../services/gv_video_service';
+import { BleController } from './ble_controller';
+import { GlobalController } from './global_controller';
+import { HeadbandController } from './headband_controller';
+import { MqttController } from './mqtt_controller';
+import { MusicController } from './music_controller';
+import { NetworkController } from './network_controller';
+import { ProtocolController } from './protocol_controller';
+import { isRegistered } from './registry';
 import { putIfAbsent } from './registry_access';
+import { SessionController } from './session_controller';
 
-/** The logged-in patient as the account calls fill it; login and home data come with the account. */
+/** The identity part of the patient, as the MQTT link and the crash reporter use it. */
 export interface PatientIdentity {
   patientId: string;
   firstName: string;
   doctorId: string;
 }
 
-/** The logged-in patient. Built on first use, not at start-up. */
+export const DOCTOR_ID_KEY = 'doctorId';
+const LOGIN_SCREEN = routeNameOf('NewLoginScreen');
+
+/** Runs the task once the current frame is done (a plain timer: core code has no frame clock). */
+function afterNextFrame(task: () => Promise<void>): void {
+  setTimeout(() => {
+    task().catch(errorHandling);
+  }, 0);
+}
+
+/**
+ * The logged-in patient: the authorization value, the patient's identity, the home data with the
+ * current session, the task opened last and the guided-visualisation videos. Built on first use.
+ */
 export class PatientController {
   /** The local time the app last left the foreground, "" while it is in front. */
   lastOnline = '';
-  /** "Patient " + the login token, or "" when nobody is logged in. */
-  authToken = '';
-  patient: PatientIdentity | undefined;
+  /** "Patient " + the login token; "" when logged out. */
+  readonly authTokenSignal = signal('');
+  readonly currentSession = signal<SessionData>(emptySessionData());
+  readonly currentTask = signal<TaskModel>(emptyTaskModel());
+  readonly isHomeLoading = signal(false);
+  /** The patient of the last login; a reset keeps it. */
+  readonly patientData = signal<PatientData>(emptyPatientData());
+  readonly homeModel = signal<HomeModel>(placeholderHomeModel());
+  readonly gvVideos = signal<readonly GvVideoModel[]>([]);
+  /** The step reached on the new-session screen; that screen owns it, a reset leaves it. */
+  readonly newSessionStep = signal(0);
+  /** Moves on whenever the controller tells its listeners that something changed. */
+  readonly changes = signal(0);
+  private videoService: GvVideoService | undefined;
 
   static get to(): PatientController {
     return putIfAbsent(PatientController, () => new PatientController());
   }
 
-  get patientId(): string {
-    return this.patient?.patientId ?? '';
+  get authToken(): string {
+    return this.authTokenSignal.value;
   }
 
+  set authToken(value: string) {
+    this.authTokenSignal.value = value;
+  }
+
+  get patientInfo(): PatientData {
+    return this.patientData.value;
+  }
+
+  set patientInfo(value: PatientData) {
+    this.patientData.value = value;
+  }
+
+  /** The home data as screens watch it. */
+  get homeData(): Signal<HomeModel> {
+    return this.homeModel;
+  }
+
+  get patientId(): string {
+    return this.patientInfo.patientId;
+  }
+
+  /** The identity of the last login, undefined before any. */
+  get patient(): PatientIdentity | undefined {
+    const { patientId, firstName, doctorId } = this.patientInfo;
+    return patientId === '' && firstName === '' && doctorId === ''
+      ? undefined
+      : { patientId, firstName, doctorId };
+  }
+
+  set patient(identity: PatientIdentity | undefined) {
+    this.patientInfo = { ...emptyPatientData(), ...identity };
+  }
+
+  notifyListeners(): void {
+    this.changes.value += 1;
+  }
+
+  /**
+   * Logs the patient in; true when every step went through. Whatever happens, it ends with the
+   * presence reply and an idle protocol engine, so the clinician sees the patient at once.
+   */
+  async login(firstName: string, patientId: string): Promise<boolean> {
+    let succeeded = false;
+    try {
+      if (!(await NetworkController.to.checkConnectivity())) {
+        await showNoInternetDialog();
+        return false;
+      }
+      await showLoading();
+      const data = await new PatientRepository().loginRepo({ patientId, firstName });
+      this.authToken = `Patient ${loginTokenFromJson(data)}`;
+      const info = loginInfoFromJson(data);
+      this.patientInfo = info;
+      if (info.doctorId !== '') await GlobalController.to.saveDataOffline(DOCTOR_ID_KEY, info.doctorId);
+      await GlobalController.to.fetchAppConfigRepo();
+      this.setupClarityUserInfo(patientId);
+      this.setCrashReporterUser(info);
+      afterNextFrame(() => MusicController.to.resumeMusic());
+      this.sendDeviceInfoInBackground();
+      succeeded = true;
+    } catch (error) {
+      errorHandling(error);
+    } finally {
+      await this.endLogin();
+    }
+    return succeeded;
+  }
+
+  private async endLogin(): Promise<void> {
+    try {
+      await hideLoading();
+    } catch (error) {
+      errorHandling(error);
+    }
+    try {
+      MqttController.to.replyUserOnline(getUUID());
+    } catch (error) {
+      errorHandling(error);
+    }
+    ProtocolController.to.sessionState.value = 'idle';
+  }
+
+  /** Analytics user and tags of this login; analytics never stops a login. */
+  setupClarityUserInfo(patientId: string): void {
+    try {
+      const global = GlobalController.to;
+      ClarityHelper.setPatientUserInfo(patientId, {
+        appVersion: global.appVersion,
+        buildNumber: global.buildNumber,
+      });
+      ClarityHelper.onSessionStarted(() => {
+        try {
+          ClarityHelper.markPatientSessionStarted();
+        } catch (error) {
+          log(`Analytics session start failed: ${String(error)}`);
+        }
+      });
+    } catch (error) {
+      log(`Analytics user setup failed: ${String(error)}`);
+    }
+  }
+
+  /** Crash reports name the patient of the last login; logout leaves them so, the next login replaces it. */
+  private setCrashReporterUser(info: PatientData): void {
+    try {
+      platform().crashReporter.setUser({
+        id: info.patientId,
+        username: info.firstName,
+        data: { doctorId: info.doctorId },
+      });
+    } catch (error) {
+      errorHandling(error);
+    }
+  }
+
+  /** The login device report, detached: nobody waits for it and it shows nothing. */
+  sendDeviceInfoInBackground(): void {
+    installHeadbandDeviceReport();
+    sendLoginDeviceReport().catch(errorHandling);
+  }
+
+  /**
+   * Loads the home data. It also points the MQTT link at the patient's clinician and listens there. A
+   * failed request keeps the previous home data and session.
+   */
+  async fetchHome(): Promise<boolean> {
+    this.isHomeLoading.value = true;
+    try {
+      const model = await new PatientRepository().fetchHomeRepo();
+      if (model === undefined) return false;
+      this.homeModel.value = model;
+      const { doctorId, patientId } = this.patientInfo;
+      const mqtt = MqttController.to;
+      mqtt.setPatientTopics(doctorId, patientId);
+      mqtt.subscribeToDoctor();
+      const session = model.data?.currentSession;
+      if (session !== undefined) this.currentSession.value = session;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      errorHandling(error);
+      return false;
+    } finally {
+      this.isHomeLoading.value = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Records the session's end time (UTC ISO-8601) on its instance; true when the backend took it. */
+  async uploadSessionEndedAt(endedAt: string, sessionInstanceId: string): Promise<boolean> {
+    try {
+      await showLoading();
+      return await new SessionRepository().updateSessionInstanceRepo(endedAt, sessionInstanceId);
+    } catch (error) {
+      errorHandling(error);
+      return false;
+    } finally {
+      await hideLoading().catch(errorHandling);
+    }
+  }
+
+  /** The clinician of the last patient who logged in on this phone; logout keeps it. */
+  async getStoredDoctorId(): Promise<string | undefined> {
+    try {
+      const stored = await GlobalController.to.readStorageData(DOCTOR_ID_KEY);
+      return typeof stored === 'string' ? stored : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The guided-visualisation videos of the activities screen; empty when there are none or on failure. */
+  async fetchGvVideos(): Promise<void> {
+    try {
+      this.videoService ??= new GvVideoService(this.authToken);
+      const response = await this.videoService.getGvVideos(this.authToken);
+      this.gvVideos.value = response !== undefined && response.data.length > 0 ? response.data : [];
+    } catch (error) {
+      errorHandling(error);
+      this.gvVideos.value = [];
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * Winds every controller down. The patient stays logged in, on the current screen, only when the
+   * current session has its recordings uploaded; otherwise this controller is reset too and the
+   * login screen becomes the only screen.
+   */
+  async logout(): Promise<void> {
+    try {
+      ClarityHelper.trackHealthcareEvent('logout');
+      ClarityHelper.initializeClarityWithUser();
+    } catch (error) {
+      log(`Analytics logout failed: ${String(error)}`);
+    }
+    const mqtt = MqttController.to;
+    mqtt.replyUserOnline(getUUID());
+    mqtt.reset();
+    BleController.to.reset();
+    SessionController.to.reset();
+    ProtocolController.to.reset();
+    HeadbandController.to.reset();
+    GlobalController.to.reset();
+    mqtt.tdcsUploaded.value = false;
+    if (!recordingsUploaded(this.currentSession.value)) {
+      this.reset();
+      navigator.replaceAll({ name: LOGIN_SCREEN });
+    }
+  }
+
+  /** Back to logged out; the identity of the last patient stays until the next login. */
   reset(): void {
     this.lastOnline = '';
     this.authToken = '';
-    this.patient = undefined;
+    this.currentSession.value = emptySessionData();
+    this.currentTask.value = emptyTaskModel();
+    this.isHomeLoading.value = false;
+    this.homeModel.value = placeholderHomeModel();
+    if (isRegistered(SessionController)) SessionController.to.resetElapsedTime();
+    if (isRegistered(MqttController)) MqttController.to.tdcsUploaded.value = false;
+    this.gvVideos.value = [];
+    // The video service's client carries the old token.
+    this.videoService = undefined;
+    afterNextFrame(() => MusicController.to.player.stop());
+    this.notifyListeners();
   }
+}
+
+/** tDCS uploaded and, for a session that needs both EEGs, both of them too. */
+function recordingsUploaded(session: SessionData): boolean {
+  if (session.tdcsUrl === '') return false;
+  const needsBothEeg = session.requirePreEEG && session.requirePostEEG;
+  return !needsBothEeg || (session.preEEGUrl !== '' && session.postEEGUrl !== '');
 }

@@ -54,6 +54,11 @@ export interface AnalyticsPort {
   setTag(key: string, value: string): void;
   setSessionId(sessionId: string): void;
   sendEvent(text: string): void;
+  /**
+   * Calls the handler each time the service starts a new recording session. A service that cannot
+   * tell leaves it out; the app then treats the login as the start of the session.
+   */
+  onSessionStarted?(handler: () => void): void;
 }
 
 export type ConnectionType = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
@@ -122,6 +127,49 @@ export interface LifecyclePort {
   listen(listener: (state: AppLifecycleState) => void): () => void;
 }
 
+/** The installed app's own version, as the platform's package information gives it. */
+export interface PackageInfo {
+  /** The version name, for example "3.4.1". */
+  version: string;
+  buildNumber: string;
+}
+
+export interface PackageInfoPort {
+  read(): Promise<PackageInfo>;
+}
+
+/** The phone, as the platform's device information reports it; "" (or 0) where it tells nothing. */
+export interface DeviceInfo {
+  model: string;
+  serialNumber: string;
+  /** The platform API level (Android's SDK level); 0 when not on Android. */
+  apiLevel: number;
+}
+
+export interface DeviceInfoPort {
+  read(): Promise<DeviceInfo>;
+  /** The device's locale as language_COUNTRY ("en_US"), or language alone when it names no country. */
+  locale(): string;
+}
+
+export interface UrlLauncherPort {
+  /** Whether the address can be opened here at all. */
+  canLaunch(url: string): Promise<boolean>;
+  /** Opens the address outside the app (a browser tab, the default handler); false when it could not. */
+  launch(url: string): Promise<boolean>;
+}
+
+export interface ImageLoaderPort {
+  /** Loads and decodes the image once, so that a screen shows it without a delay. */
+  preload(url: string): Promise<void>;
+}
+
+/** The runtime permissions the headband scan needs, where the platform asks for them at run time. */
+export interface PermissionsPort {
+  /** Asks for the Bluetooth and location permissions for that API level; true when all were granted. */
+  requestScanPermissions(apiLevel: number): Promise<boolean>;
+}
+
 export interface Platform {
   orientation: OrientationPort;
   systemUi: SystemUiPort;
@@ -133,6 +181,13 @@ export interface Platform {
   mqttTransport: MqttTransportPort;
   lifecycle: LifecyclePort;
   ble: BleCentralPort;
+  // The ports below are optional: a platform without one keeps the app's built-in values (version,
+  // device values, no URL opening, no image preloading, no runtime permission prompt).
+  packageInfo?: PackageInfoPort;
+  deviceInfo?: DeviceInfoPort;
+  urlLauncher?: UrlLauncherPort;
+  imageLoader?: ImageLoaderPort;
+  permissions?: PermissionsPort;
 }
 
 let installed: Platform | undefined;

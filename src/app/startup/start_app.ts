@@ -58,7 +58,7 @@ export async function startApp(options: StartOptions): Promise<void> {
 
 /** The long-lived controllers, in the order in which each may rely on the ones before it. */
 export function registerControllers(audioPlayer?: AudioPlayer): void {
-  put(new GlobalController(), true);
+  void put(new GlobalController(), true).onReady();
   put(new GuestController());
   put(new MqttController()).onReady();
   put(new DioController()).timeZone = TIME_ZONE;

@@ -6,6 +6,8 @@ import { resetDecodingStateForTests } from '../controller/compute/sample_state';
 import { resetCommandHandlersForTests } from '../controller/mqtt/command_handlers';
 import { stopUserOnline } from '../controller/mqtt/protocol_user_online';
 import { clearRegistryForTests } from '../controller/registry';
+import { clearBackHandlersForTests } from '../navigation/back_button';
+import { overlayStack } from '../navigation/overlay_stack';
 import { navigator } from '../navigation/route_stack';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { installPlatform, type BleCentralPort, type MqttTransportPort } from '../platform/ports';
@@ -26,6 +28,8 @@ export function freshApp(
   resetDecodingStateForTests();
   stopUserOnline();
   navigator.routes.value = [];
+  overlayStack.closeAll();
+  clearBackHandlersForTests();
   const platform = createMemoryPlatform(options.mqttTransport, options.ble);
   installPlatform(platform);
   const logLines: string[] = [];

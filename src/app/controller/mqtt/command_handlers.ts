@@ -2,6 +2,7 @@ import { EnumMqttProtocol } from '../../constants/enum';
 import { log } from '../../common/log';
 import { protocolCheckHeadband, protocolScanHeadband } from './headband_handlers';
 import { protocolUserOnline } from './protocol_user_online';
+import { protocolRefreshHome } from './refresh_home';
 
 /** A received command: the whole JSON object and its commandID ("" when it had none). */
 export type CommandHandler = (message: Record<string, unknown>, commandId: string) => void | Promise<void>;
@@ -25,7 +26,7 @@ function defaultHandlers(): (CommandHandler | null)[] {
     completeSession: notYetHandled('completeSession'),
     pauseSession: notYetHandled('pauseSession'),
     resumeSession: notYetHandled('resumeSession'),
-    refreshPatientHome: notYetHandled('refreshPatientHome'),
+    refreshPatientHome: () => protocolRefreshHome(),
     error: null,
   };
   return EnumMqttProtocol.names.map((name) => table[name]);

@@ -8,3 +8,87 @@ export const offAnalytics: AnalyticsPort = {
   setSessionId() {},
   sendEvent() {},
 };
+
+export interface AnalyticsScriptSettings {
+  /** The service's script; "{projectId}" in it is replaced by the project identifier. */
+  scriptUrl: string;
+  /** Subresource Integrity value the script must match; empty checks nothing. */
+  integrity: string;
+}
+
+/** Where the adapter puts the service's command queue and its script: the page, or a test's stand-in. */
+export interface AnalyticsHost {
+  global: Record<string, unknown>;
+  addScript(script: { src: string; integrity?: string; crossOrigin?: string }): void;
+}
+
+type CommandQueue = ((...command: unknown[]) => void) & { q?: unknown[][] };
+
+// The service's tag reads its commands from this global: calls made before its script has loaded wait
+// in the queue and are replayed by the script.
+const QUEUE_NAME = 'clarity';
+
+function pageHost(): AnalyticsHost {
+  return {
+    global: window as unknown as Record<string, unknown>,
+    addScript({ src, integrity, crossOrigin }) {
+      const script = document.createElement('script');
+      script.async = true;
+      if (integrity !== undefined) script.integrity = integrity;
+      if (crossOrigin !== undefined) script.crossOrigin = crossOrigin;
+      script.src = src;
+      document.head.appendChild(script);
+    },
+  };
+}
+
+/**
+ * The session-analytics service through its script tag. The script is downloaded code that runs in the
+ * app, so it is loaded only from the address a setting names (with its integrity value when one is
+ * set), and only once init has a project identifier. Until then every call is dropped.
+ */
+export function createWebAnalytics(
+  settings: AnalyticsScriptSettings,
+  host: AnalyticsHost = pageHost(),
+): AnalyticsPort {
+  let queue: CommandQueue | undefined;
+  let userId = '';
+  let sessionId = '';
+  const send = (...command: unknown[]): void => queue?.(...command);
+  const identify = (): void => send('identify', userId, sessionId === '' ? undefined : sessionId);
+  return {
+    init(projectId) {
+      if (queue !== undefined || projectId === '' || settings.scriptUrl === '') return;
+      const existing = host.global[QUEUE_NAME];
+      if (typeof existing === 'function') {
+        queue = existing as CommandQueue;
+      } else {
+        const buffered: CommandQueue = (...command: unknown[]) => {
+          (buffered.q ??= []).push(command);
+        };
+        host.global[QUEUE_NAME] = buffered;
+        queue = buffered;
+      }
+      const integrity = settings.integrity;
+      host.addScript({
+        src: settings.scriptUrl.replaceAll('{projectId}', encodeURIComponent(projectId)),
+        // Integrity needs a CORS fetch; without an integrity value the script loads as a plain tag.
+        ...(integrity !== '' ? { integrity, crossOrigin: 'anonymous' } : {}),
+      });
+    },
+    setUserId(id) {
+      userId = id;
+      identify();
+    },
+    setTag(key, value) {
+      send('set', key, value);
+    },
+    setSessionId(id) {
+      sessionId = id;
+      identify();
+    },
+    sendEvent(text) {
+      send('event', text);
+    },
+  };
+}

@@ -1,14 +1,29 @@
-import type { BleCentralPort, Platform } from '../ports';
+import { settings } from '../../common/settings';
+import type { AnalyticsPort, BleCentralPort, Platform } from '../ports';
 import { unavailableBle } from '../unavailable_ble';
-import { offAnalytics } from './analytics';
+import { createWebAnalytics, offAnalytics } from './analytics';
 import { webConnectivity } from './connectivity';
 import { createWebCrashReporter } from './crash_reporter';
+import { webDeviceInfo } from './device_info';
+import { webImageLoader } from './image_loader';
 import { localStorageStore } from './key_value_store';
 import { webLifecycle } from './lifecycle';
 import { webSocketMqttTransport } from './mqtt_websocket';
+import { webPackageInfo } from './package_info';
 import { webOrientation, webSystemUi, webWakeLock } from './screen';
+import { webUrlLauncher } from './url_launcher';
 
-/** The browser's adapters; the BLE central is chosen by the start-up entry (simulator or Web Bluetooth). */
+/** Analytics runs only when both the project and the script's address are set. */
+function chooseAnalytics(): AnalyticsPort {
+  const { analyticsProjectId, analyticsScriptUrl, analyticsScriptSri } = settings();
+  if (analyticsProjectId === '' || analyticsScriptUrl === '') return offAnalytics;
+  return createWebAnalytics({ scriptUrl: analyticsScriptUrl, integrity: analyticsScriptSri });
+}
+
+/**
+ * The browser's adapters; the BLE central is chosen by the start-up entry (simulator or Web Bluetooth).
+ * A browser asks for Bluetooth in its device chooser, so there is no runtime permission port.
+ */
 export function createWebPlatform(ble: BleCentralPort = unavailableBle()): Platform {
   return {
     orientation: webOrientation,
@@ -16,10 +31,14 @@ export function createWebPlatform(ble: BleCentralPort = unavailableBle()): Platf
     wakeLock: webWakeLock,
     keyValueStore: localStorageStore,
     crashReporter: createWebCrashReporter(),
-    analytics: offAnalytics,
+    analytics: chooseAnalytics(),
     connectivity: webConnectivity,
     mqttTransport: webSocketMqttTransport,
     lifecycle: webLifecycle,
     ble,
+    packageInfo: webPackageInfo,
+    deviceInfo: webDeviceInfo,
+    urlLauncher: webUrlLauncher,
+    imageLoader: webImageLoader,
   };
 }
