@@ -1,9 +1,10 @@
 import { useEffect } from 'react';
 import { useSignal } from './components/use_signal';
 import { navigator, routeNameOf } from './navigation/route_stack';
-import { PlaceholderScreen, screenViews } from './screen/screens';
+import { PlaceholderScreen, prefetchLoginScreen, screenViews } from './screen/screens';
 import { observeAppLifecycle } from './startup/app_lifecycle';
 import { LoadingOverlayView } from './widget/loading_overlay_view';
+import { OverlayHost } from './widget/overlay_host';
 import { SnackbarView } from './widget/snackbar_view';
 
 /** The app shell: the current screen, with the snackbar and the loading overlay above every screen. */
@@ -12,12 +13,14 @@ export function MyApp() {
   useEffect(() => {
     observeAppLifecycle();
     if (navigator.current === undefined) navigator.replaceAll({ name: routeNameOf('SplashScreen') });
+    prefetchLoginScreen();
   }, []);
   const current = routes[routes.length - 1];
   const View = current === undefined ? undefined : screenViews[current.name];
   return (
     <div className="app" data-testid="app-root">
-      {View !== undefined ? <View /> : <PlaceholderScreen name={current?.name ?? ''} />}
+      {View !== undefined ? <View key={current?.name} /> : <PlaceholderScreen name={current?.name ?? ''} />}
+      <OverlayHost />
       <SnackbarView />
       <LoadingOverlayView />
     </div>

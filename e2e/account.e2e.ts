@@ -1,0 +1,175 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import mqtt, { type MqttClient } from 'mqtt';
+import { decodePayload, encodePayload } from '../src/app/controller/mqtt/payload_codec';
+import { startStack } from '../stack/stack';
+import type { StackInfo, StackPatient } from '../stack/stack_info';
+
+// The account flow in a phone-sized Chromium against a stack of its own: splash, login with the terms,
+// the home screen of a seeded patient, the clinician's presence check over MQTT, and logout.
+test.describe.configure({ mode: 'serial' });
+
+const SCREENS_DIR = 'test-results/screens';
+const TERMS_MESSAGE =
+  'Please check the checkbox to accept the privacy policy and the terms and conditions to proceed further';
+
+let stack: Awaited<ReturnType<typeof startStack>> | undefined;
+let dataDir = '';
+let info: StackInfo;
+
+test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+
+test.beforeAll(async () => {
+  await mkdir(SCREENS_DIR, { recursive: true });
+  dataDir = await mkdtemp(join(tmpdir(), 'orvi-account-e2e-'));
+  stack = await startStack({
+    dataDir,
+    distDir: 'dist',
+    ports: { backend: 0, mqttTcp: 0, mqttWs: 0, headband: 0 },
+    quiet: true,
+  });
+  info = stack.info;
+});
+
+test.afterAll(async () => {
+  await stack?.stop();
+  if (dataDir !== '') await rm(dataDir, { recursive: true, force: true });
+});
+
+async function clinicianClient(): Promise<MqttClient> {
+  const client = await mqtt.connectAsync(info.mqtt.tcpUrl, {
+    protocolVersion: 5,
+    username: info.mqtt.username,
+    password: info.mqtt.password,
+    reconnectPeriod: 0,
+  });
+  client.on('error', () => {});
+  return client;
+}
+
+interface Reply {
+  protocol?: unknown;
+  data?: unknown;
+  originCommandID?: unknown;
+}
+
+/**
+ * Sends the presence query until its reply comes: the app subscribes to its command topic only once
+ * the home data is in, and a query that arrives before then reaches nobody. The app drops repeats of
+ * a command id it has handled, so resending the same id cannot produce a second reply.
+ */
+async function askUserOnline(client: MqttClient, patient: StackPatient, commandID: string): Promise<Reply> {
+  const commandTopic = `${patient.doctorId}/${patient.patientId}/Tx`;
+  const replyTopic = `${patient.doctorId}/${patient.patientId}/Rx`;
+  await client.subscribeAsync(replyTopic, { qos: 1 });
+  const reply = new Promise<Reply>((resolve) => {
+    client.on('message', (topic, payload) => {
+      if (topic !== replyTopic) return;
+      const message = JSON.parse(decodePayload(payload)) as Reply;
+      if (message.originCommandID === commandID) resolve(message);
+    });
+  });
+  const query = Buffer.from(encodePayload(JSON.stringify({ protocol: 'userOnline', commandID })));
+  const deadline = Date.now() + 20_000;
+  let answered: Reply | undefined;
+  void reply.then((message) => (answered = message));
+  while (answered === undefined) {
+    if (Date.now() > deadline)
+      throw new Error(`no userOnline reply for "${commandID}" on ${replyTopic} within 20 s`);
+    await client.publishAsync(commandTopic, query, { qos: 1 });
+    await Promise.race([reply, new Promise((resolve) => setTimeout(resolve, 500))]);
+  }
+  return answered;
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  // Finished animations: a sheet is pictured where it comes to rest, not on its way in.
+  await page.screenshot({ path: `${SCREENS_DIR}/${name}.png`, animations: 'disabled' });
+}
+
+test('splash, terms, login as a seeded patient, presence over MQTT, and logout', async ({ page }) => {
+  const patient = info.patients.find((candidate) => candidate.patientId === 'P-1001');
+  expect(patient, 'the stack seeds patient P-1001').toBeDefined();
+  const asha = patient!;
+  const loginId = asha.loginId ?? asha.patientId;
+
+  await page.goto(info.appUrl);
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await screenshot(page, '01_splash');
+
+  const login = page.getByTestId('login-screen');
+  await expect(login, 'the splash hands over to the login screen').toBeVisible({ timeout: 10_000 });
+  await page.waitForFunction(
+    () => (document.querySelector('.login-video') as HTMLVideoElement | null)?.readyState === 4,
+    undefined,
+    { timeout: 10_000 },
+  );
+  await screenshot(page, '02_login');
+
+  await page.getByRole('button', { name: 'Login' }).click();
+  const snackbar = page.getByTestId('snackbar');
+  await expect(snackbar).toContainText('Error');
+  await expect(snackbar).toContainText(TERMS_MESSAGE);
+  await screenshot(page, '03_login_terms_snackbar');
+  await expect(snackbar, 'the snackbar leaves by itself').toBeHidden({ timeout: 5_000 });
+
+  const checkbox = page.getByTestId('terms-checkbox');
+  await expect(checkbox).toHaveAttribute('aria-checked', 'false');
+  await checkbox.click();
+  const sheet = page.getByTestId('disclosure-sheet');
+  await expect(sheet).toBeVisible();
+  await expect(sheet).toContainText('Disclosure');
+  await expect(sheet).toContainText('Privacy & Security Commitment:');
+  await screenshot(page, '04_disclosure_sheet');
+  await sheet.getByRole('button', { name: 'Accept' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(checkbox).toHaveAttribute('aria-checked', 'true');
+
+  // The ID field keeps digits only.
+  await page.getByTestId('patient-id').pressSequentially(`a${loginId}x`);
+  await expect(page.getByTestId('patient-id')).toHaveValue(loginId);
+  await page.getByTestId('first-name').fill(asha.firstName);
+  await page.getByRole('button', { name: 'Login' }).click();
+
+  await expect(page.getByTestId('home-greeting')).toHaveText(`Hi ${asha.firstName} 👋🏻`, { timeout: 15_000 });
+  const onboarding = page.getByTestId('onboarding-sheet');
+  await expect(onboarding, 'a first login on this browser shows the welcome sheet').toBeVisible();
+  await screenshot(page, '05_onboarding_page_1');
+  await onboarding.getByRole('button', { name: 'Next' }).click();
+  await screenshot(page, '06_onboarding_page_2');
+  await onboarding.getByRole('button', { name: "Let's Begin" }).click();
+  await expect(onboarding).toBeHidden();
+  await screenshot(page, '07_home_session');
+
+  const clinician = await clinicianClient();
+  try {
+    const reply = await askUserOnline(clinician, asha, 'x');
+    expect(reply).toMatchObject({ protocol: 'userOnline', data: true, originCommandID: 'x' });
+  } finally {
+    await clinician.endAsync();
+  }
+
+  await page.getByTestId('tab-activities').click();
+  await expect(page.getByTestId('activities-tab')).toBeVisible();
+  await expect(page.getByTestId('game-emotionalNBack')).toContainText('Go-No-Go');
+  await expect(page.getByTestId('video-tile').first(), 'the seeded videos are listed').toBeVisible();
+  await screenshot(page, '08_home_activities');
+  await page.getByTestId('video-tile').first().scrollIntoViewIfNeeded();
+  await screenshot(page, '08b_home_activities_videos');
+
+  await page.getByTestId('tab-profile').click();
+  await expect(page.getByTestId('profile-tab')).toBeVisible();
+  await expect(page.getByTestId('version-line')).toHaveText(/^v.+\(.+\)\s?$/);
+  await screenshot(page, '09_home_profile');
+
+  await page.getByTestId('logout').getByRole('button', { name: 'Logout' }).click();
+  await expect(page.getByTestId('login-screen'), 'logout returns to the login screen').toBeVisible({
+    timeout: 10_000,
+  });
+  await expect(page.getByTestId('terms-checkbox'), 'the agreement outlives the logout').toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+});

@@ -1,0 +1,87 @@
+import { useState } from 'react';
+import { useSignal } from '../../components/use_signal';
+import type { GvVideoModel } from '../../model/gv_video';
+import { useScreenState } from '../use_screen_lifecycle';
+import {
+  ActivitiesScreenState,
+  durationText,
+  VIDEOS_LOADING_TEXT,
+  videoPictureSource,
+} from './activities_screen_state';
+
+// The card pictures, by their file name without extension.
+const cardPictures = import.meta.glob<string>('../../assets/new_ui/*.svg', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+});
+const assetPictures = import.meta.glob<string>('../../assets/**/*.{svg,png,jpg}', {
+  eager: true,
+  query: '?url',
+  import: 'default',
+});
+
+function cardPicture(name: string): string | undefined {
+  return cardPictures[`../../assets/new_ui/${name}.svg`];
+}
+
+/** The activities tab: the free-play games and the guided visualisations. */
+export function ActivitiesScreen() {
+  const state = useScreenState(() => new ActivitiesScreenState());
+  const videos = useSignal(state.videos);
+  return (
+    <section className="activities-tab" data-testid="activities-tab">
+      <header className="tab-header">
+        <h1>Cognitive Activities</h1>
+      </header>
+      <div className="tab-body">
+        <h2 className="tab-heading">Games</h2>
+        <div className="game-grid">
+          {state.games.map((card) => (
+            <article key={card.game} className="game-card" data-testid={`game-${card.game}`}>
+              <img src={cardPicture(card.picture)} alt="" />
+              <h3>{card.title}</h3>
+              <p>{card.subtitle}</p>
+            </article>
+          ))}
+        </div>
+        <h2 className="tab-heading">Visualisations</h2>
+        {videos.length === 0 ? (
+          <p className="videos-loading">{VIDEOS_LOADING_TEXT}</p>
+        ) : (
+          <ul className="video-list">
+            {videos.map((video) => (
+              <VideoTile key={video.id} video={video} />
+            ))}
+          </ul>
+        )}
+      </div>
+    </section>
+  );
+}
+
+function VideoTile({ video }: { video: GvVideoModel }) {
+  const [failed, setFailed] = useState(false);
+  const source =
+    videoPictureSource(video.imageUrl) === 'network'
+      ? video.imageUrl
+      : assetPictures[`../../${video.imageUrl.replace(/^\/?(src\/app\/)?/, '')}`];
+  return (
+    <li className="video-tile" data-testid="video-tile">
+      {source === undefined || failed ? (
+        <div className="video-picture broken" aria-hidden="true">
+          <svg viewBox="0 0 24 24">
+            <path d="M8 5.5v13l10-6.5z" />
+          </svg>
+        </div>
+      ) : (
+        <img className="video-picture" src={source} alt="" loading="lazy" onError={() => setFailed(true)} />
+      )}
+      <div className="video-text">
+        <h3>{video.title}</h3>
+        {video.description !== undefined && video.description !== '' ? <p>{video.description}</p> : null}
+        <span className="video-duration">{durationText(video.duration)}</span>
+      </div>
+    </li>
+  );
+}

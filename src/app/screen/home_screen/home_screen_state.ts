@@ -1,0 +1,43 @@
+import { signal } from '@preact/signals-core';
+import { GlobalController } from '../../controller/global_controller';
+import { PatientController } from '../../controller/patient_controller';
+import { navigator, type Route } from '../../navigation/route_stack';
+import { OnboardingBottomSheetState } from '../onboarding/onboarding_bottom_sheet_state';
+
+export const ONBOARDING_KEY_PREFIX = 'onboarding_shown_';
+
+export const HOME_TABS = ['Session', 'Activities', 'Profile'] as const;
+export type HomeTab = (typeof HOME_TABS)[number];
+
+/** The logged-in shell: which tab shows, and the welcome sheet that each patient sees once. */
+export class HomeScreenState {
+  readonly selectedTab = signal(0);
+  private disposed = false;
+
+  constructor(private readonly route: Route | undefined = navigator.current) {}
+
+  selectTab(index: number): void {
+    if (index >= 0 && index < HOME_TABS.length) this.selectedTab.value = index;
+  }
+
+  /**
+   * After the first frame: the welcome sheet, once per patient on this phone. The mark is written
+   * before the sheet opens, so a sheet cut short by closing the app does not come back.
+   */
+  async onFirstFrame(): Promise<void> {
+    try {
+      const key = ONBOARDING_KEY_PREFIX + PatientController.to.patientInfo.patientId;
+      const global = GlobalController.to;
+      if ((await global.readStorageData(key)) === true) return;
+      await global.saveDataOffline(key, true);
+      if (this.disposed || navigator.current !== this.route) return;
+      await new OnboardingBottomSheetState().open();
+    } catch {
+      // The sheet is a welcome, not a step: a storage failure only means it is not shown.
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
