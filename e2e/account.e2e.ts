@@ -1,11 +1,9 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdir } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import { decodePayload, encodePayload } from '../src/app/controller/mqtt/payload_codec';
-import { startStack } from '../stack/stack';
-import type { StackInfo, StackPatient } from '../stack/stack_info';
+import type { StackPatient } from '../stack/stack_info';
+import { clinicianClient, useLocalStack } from './support/local_stack';
 
 // The account flow in a phone-sized Chromium against a stack of its own: splash, login with the terms,
 // the home screen of a seeded patient, the clinician's presence check over MQTT, and logout.
@@ -15,39 +13,13 @@ const SCREENS_DIR = 'test-results/screens';
 const TERMS_MESSAGE =
   'Please check the checkbox to accept the privacy policy and the terms and conditions to proceed further';
 
-let stack: Awaited<ReturnType<typeof startStack>> | undefined;
-let dataDir = '';
-let info: StackInfo;
+const stackInfo = useLocalStack('account');
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
 
 test.beforeAll(async () => {
   await mkdir(SCREENS_DIR, { recursive: true });
-  dataDir = await mkdtemp(join(tmpdir(), 'orvi-account-e2e-'));
-  stack = await startStack({
-    dataDir,
-    distDir: 'dist',
-    ports: { backend: 0, mqttTcp: 0, mqttWs: 0, headband: 0 },
-    quiet: true,
-  });
-  info = stack.info;
 });
-
-test.afterAll(async () => {
-  await stack?.stop();
-  if (dataDir !== '') await rm(dataDir, { recursive: true, force: true });
-});
-
-async function clinicianClient(): Promise<MqttClient> {
-  const client = await mqtt.connectAsync(info.mqtt.tcpUrl, {
-    protocolVersion: 5,
-    username: info.mqtt.username,
-    password: info.mqtt.password,
-    reconnectPeriod: 0,
-  });
-  client.on('error', () => {});
-  return client;
-}
 
 interface Reply {
   protocol?: unknown;
@@ -90,12 +62,12 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 test('splash, terms, login as a seeded patient, presence over MQTT, and logout', async ({ page }) => {
-  const patient = info.patients.find((candidate) => candidate.patientId === 'P-1001');
+  const patient = stackInfo().patients.find((candidate) => candidate.patientId === 'P-1001');
   expect(patient, 'the stack seeds patient P-1001').toBeDefined();
   const asha = patient!;
   const loginId = asha.loginId ?? asha.patientId;
 
-  await page.goto(info.appUrl);
+  await page.goto(stackInfo().appUrl);
   await expect(page.getByTestId('splash')).toBeVisible();
   await screenshot(page, '01_splash');
 
@@ -143,7 +115,7 @@ test('splash, terms, login as a seeded patient, presence over MQTT, and logout',
   await expect(onboarding).toBeHidden();
   await screenshot(page, '07_home_session');
 
-  const clinician = await clinicianClient();
+  const clinician = await clinicianClient(stackInfo());
   try {
     const reply = await askUserOnline(clinician, asha, 'x');
     expect(reply).toMatchObject({ protocol: 'userOnline', data: true, originCommandID: 'x' });

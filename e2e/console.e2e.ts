@@ -1,45 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import { decodePayload, encodePayload } from '../src/app/controller/mqtt/payload_codec';
-import { startStack } from '../stack/stack';
-import type { StackInfo } from '../stack/stack_info';
+import { clinicianClient, useLocalStack } from './support/local_stack';
 
 // One stack for this file: the console and the app page are checked against the same broker and backend.
 test.describe.configure({ mode: 'serial' });
 
-let stack: Awaited<ReturnType<typeof startStack>> | undefined;
-let dataDir = '';
-let info: StackInfo;
-
-test.beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'orvi-console-e2e-'));
-  stack = await startStack({
-    dataDir,
-    distDir: 'dist',
-    ports: { backend: 0, mqttTcp: 0, mqttWs: 0, headband: 0 },
-    quiet: true,
-  });
-  info = stack.info;
-});
-
-test.afterAll(async () => {
-  await stack?.stop();
-  if (dataDir !== '') await rm(dataDir, { recursive: true, force: true });
-});
-
-async function nodeClient(): Promise<MqttClient> {
-  const client = await mqtt.connectAsync(info.mqtt.tcpUrl, {
-    protocolVersion: 5,
-    username: info.mqtt.username,
-    password: info.mqtt.password,
-    reconnectPeriod: 0,
-  });
-  client.on('error', () => {});
-  return client;
-}
+const stackInfo = useLocalStack('console');
 
 function nextMessage(client: MqttClient, topic: string, ms: number): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
@@ -58,15 +25,15 @@ function nextMessage(client: MqttClient, topic: string, ms: number): Promise<Uin
 }
 
 test('the console shows an app report and sends a pause command', async ({ page }) => {
-  expect(info.patients.length, 'the stack seeds at least one patient').toBeGreaterThan(0);
-  const patient = info.patients[0]!;
+  expect(stackInfo().patients.length, 'the stack seeds at least one patient').toBeGreaterThan(0);
+  const patient = stackInfo().patients[0]!;
   const reportTopic = `${patient.doctorId}/${patient.patientId}/Rx`;
   const commandTopic = `${patient.doctorId}/${patient.patientId}/Tx`;
-  const client = await nodeClient();
+  const client = await clinicianClient(stackInfo());
   try {
     await client.subscribeAsync(commandTopic, { qos: 1 });
 
-    await page.goto(info.consoleUrl);
+    await page.goto(stackInfo().consoleUrl);
     await expect(page.getByTestId('console-status')).toHaveText('Connected', { timeout: 15_000 });
     await page.getByTestId('patient-select').selectOption({ index: 0 });
     await expect(page.getByTestId('doctor-id')).toHaveValue(patient.doctorId);
@@ -109,7 +76,7 @@ test('the console shows an app report and sends a pause command', async ({ page 
 });
 
 test('the stack serves the patient app', async ({ page }) => {
-  await page.goto(info.appUrl);
+  await page.goto(stackInfo().appUrl);
   await expect(page).toHaveTitle('Orvi Patient App');
   await expect(page.locator('[data-testid="app-root"]')).toBeVisible();
 });
