@@ -143,6 +143,23 @@ describe('the patient token', () => {
     ['POST', '/api/v3/feedback', { answers: [{ questionId: 'q', answer: 'a' }], sessionInstanceId: 'x' }],
     ['GET', '/api/v3/resources/videos', undefined],
     ['GET', '/api/v3/patient/hades', undefined],
+    [
+      'POST',
+      '/api/v3/session-task-data',
+      {
+        sessionInstanceId: 'x',
+        task_ran_in_seconds: 0,
+        type: 'pre_eeg',
+        sampleRate: 0,
+        data: [],
+        dataCreatedAt: '2025-03-04T10:15:30.123',
+        isEnded: true,
+      },
+    ],
+    ['GET', '/api/v3/session-task-data?sessionInstanceId=x&type=pre_eeg', undefined],
+    ['DELETE', '/api/v3/session-task-data?sessionInstanceId=x&type=eeg', undefined],
+    ['GET', '/api/v3/eeg-processing/status/0123456789abcdef', undefined],
+    ['GET', '/api/v3/recordings/0123456789abcdef01234567', undefined],
   ] as const;
 
   const headers = (): Array<[string, Record<string, string>]> => [

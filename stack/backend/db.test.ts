@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
+import { migrations } from './migrations';
 import { listPatients } from './patients';
 import { seedPatients } from './seed';
 import { createBackend } from './server';
@@ -111,7 +112,7 @@ describe('openDatabase', () => {
     }
     const db = new Database(path, { readonly: true });
     try {
-      expect(db.pragma('user_version', { simple: true })).toBe(2);
+      expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
       expect(db.prepare('SELECT patient_id FROM patients ORDER BY patient_id').pluck().all()).toEqual([
         'P-0001',
         'P-1001',

@@ -171,6 +171,64 @@ function fillSeedDetails(db: Db): void {
   for (const p of seedPatients) update.run(p.loginId, p.lastName, p.hospitalName, p.patientId);
 }
 
+// What the headband recorded during a run, and the processing jobs that read it. A recording is one task
+// type of one instance; its samples are keyed by their count, so a row posted twice is stored once.
+const recordingTables = `
+CREATE TABLE task_recordings (
+  recording_id TEXT PRIMARY KEY,
+  instance_id TEXT NOT NULL REFERENCES session_instances (instance_id) ON DELETE CASCADE,
+  type TEXT NOT NULL CHECK (type IN ('pre_eeg', 'post_eeg', 'eeg', 'tdcs')),
+  sample_rate INTEGER NOT NULL DEFAULT 0,
+  task_ran_in_seconds INTEGER NOT NULL DEFAULT 0,
+  data_created_at TEXT NOT NULL DEFAULT '',
+  is_ended INTEGER NOT NULL DEFAULT 0,
+  result TEXT,
+  processed_at TEXT,
+  created_at TEXT NOT NULL DEFAULT ${now},
+  UNIQUE (instance_id, type)
+);
+
+CREATE TABLE eeg_samples (
+  instance_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  f7 REAL,
+  af7 REAL,
+  af8 REAL,
+  f8 REAL,
+  PRIMARY KEY (instance_id, type, count),
+  FOREIGN KEY (instance_id, type) REFERENCES task_recordings (instance_id, type) ON DELETE CASCADE
+) WITHOUT ROWID;
+
+CREATE TABLE tdcs_samples (
+  instance_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  set_current REAL NOT NULL,
+  actual_current REAL NOT NULL,
+  impedance REAL NOT NULL,
+  PRIMARY KEY (instance_id, type, count),
+  FOREIGN KEY (instance_id, type) REFERENCES task_recordings (instance_id, type) ON DELETE CASCADE
+) WITHOUT ROWID;
+
+CREATE TABLE processing_jobs (
+  job_id TEXT PRIMARY KEY,
+  instance_id TEXT NOT NULL REFERENCES session_instances (instance_id) ON DELETE CASCADE,
+  patient_id TEXT NOT NULL REFERENCES patients (patient_id) ON DELETE CASCADE ON UPDATE CASCADE,
+  type TEXT NOT NULL,
+  origin TEXT NOT NULL,
+  started_ms INTEGER NOT NULL,
+  duration_ms INTEGER NOT NULL,
+  fails INTEGER NOT NULL DEFAULT 0,
+  status TEXT NOT NULL DEFAULT 'PROCESSING',
+  progress INTEGER NOT NULL DEFAULT 0,
+  message TEXT NOT NULL DEFAULT '',
+  recording_url TEXT,
+  created_at TEXT NOT NULL DEFAULT ${now}
+);
+CREATE INDEX processing_jobs_instance ON processing_jobs (instance_id, type);
+`;
+
 /** Applied in order, each once; the database's user_version counts the ones applied. Append, never edit. */
 export const migrations: readonly Migration[] = [
   patientsTable,
@@ -178,4 +236,5 @@ export const migrations: readonly Migration[] = [
     db.exec(planTables);
     fillSeedDetails(db);
   },
+  recordingTables,
 ];

@@ -2,20 +2,29 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { allowGuest, requirePatient } from './auth';
 import { openDatabase } from './db';
 import { registerErrorHandlers } from './error_handlers';
+import { StackFaults } from './faults';
+import { HeldRequests } from './held_requests';
+import { jobSecondsSetting } from './job_settings';
+import { ProcessingJobs } from './processing_jobs';
 import { registerConfigRoutes } from './routes/config';
 import { registerConsoleRoutes } from './routes/console';
 import { registerDemoRoutes } from './routes/demo';
 import { registerDeviceRoutes } from './routes/device';
+import { registerFaultRoutes } from './routes/faults';
 import { registerFeedbackRoutes } from './routes/feedback';
 import { registerHadesRoutes } from './routes/hades';
 import { registerHealthRoutes } from './routes/health';
 import { registerHomeRoutes } from './routes/home';
 import { registerLoginRoutes } from './routes/login';
 import { registerMediaRoutes } from './routes/media';
+import { registerProcessingStatusRoutes } from './routes/processing_status';
+import { registerRecordingRoutes } from './routes/recordings';
 import { registerSessionInstanceRoutes } from './routes/session_instance';
+import { registerTaskDataRoutes } from './routes/task_data';
 import { registerVideoRoutes } from './routes/videos';
 import { registerStatic } from './static';
 import { defaultStorageBucket, StorageCredentials, type StorageBucket } from './storage_credentials';
+import { TaskDataStore } from './task_data_store';
 
 /** The broker as the browser reaches it. */
 export interface BackendMqtt {
@@ -35,10 +44,17 @@ export interface BackendOptions {
   logger?: boolean;
   /** Where the log goes when `logger` is on; standard output by default. */
   logStream?: NodeJS.WritableStream;
+  /** How long a processing job runs until the fault control changes it; `STACK_JOB_SECONDS` by default. */
+  jobSeconds?: number;
+  /** How long a post hung by the fault control waits for its answer; 60 s by default. */
+  faultHangMs?: number;
 }
+
+const DEFAULT_FAULT_HANG_MS = 60_000;
 
 /** The reference backend, ready to `listen` (or to `inject` in tests); closing it closes its database. */
 export function createBackend(opts: BackendOptions): FastifyInstance {
+  const jobSeconds = opts.jobSeconds ?? jobSecondsSetting();
   const db = openDatabase(opts.dbPath);
   const app = Fastify({
     // Fastify logs no bodies; the authorization header would only appear through a custom serializer.
@@ -53,7 +69,16 @@ export function createBackend(opts: BackendOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
   });
+  const store = new TaskDataStore(db);
+  const faults = new StackFaults(jobSeconds);
+  const held = new HeldRequests();
+  const jobs = new ProcessingJobs(db, store, faults, app.log);
+  app.addHook('preClose', (done) => {
+    held.releaseAll();
+    done();
+  });
   app.addHook('onClose', (_instance, done) => {
+    jobs.close();
     db.close();
     done();
   });
@@ -71,12 +96,23 @@ export function createBackend(opts: BackendOptions): FastifyInstance {
     registerFeedbackRoutes(patientApi, db);
     registerVideoRoutes(patientApi, db);
     registerHadesRoutes(patientApi, credentials, opts.storageBucket ?? defaultStorageBucket);
+    registerTaskDataRoutes(patientApi, {
+      db,
+      store,
+      jobs,
+      faults,
+      held,
+      hangMs: opts.faultHangMs ?? DEFAULT_FAULT_HANG_MS,
+    });
+    registerProcessingStatusRoutes(patientApi, jobs);
+    registerRecordingRoutes(patientApi, store);
   });
   // Guest demos run without an account.
   void app.register(async (guestApi) => {
     allowGuest(guestApi, db);
     registerDemoRoutes(guestApi, db);
   });
+  registerFaultRoutes(app, faults);
   registerConsoleRoutes(app, db, opts.mqtt);
   registerMediaRoutes(app);
   registerStatic(app, opts.distDir);

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { createBackend } from './server';
+import { createBackend, type BackendOptions } from './server';
 
 export const testMqtt = {
   host: '127.0.0.1',
@@ -20,7 +20,10 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
+/** Options a test may give: processing-job time, hang time of the fault control. */
+export type TestBackendOptions = Pick<BackendOptions, 'jobSeconds' | 'faultHangMs'>;
+
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const root = mkdtempSync(join(tmpdir(), 'orvi-backend-'));
   const dbPath = join(root, 'orvi.db');
   const app = createBackend({
@@ -28,6 +31,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     distDir: join(root, 'dist'),
     mqtt: testMqtt,
     makerUrl: 'https://maker.example/',
+    ...options,
   });
   await app.ready();
   return {
