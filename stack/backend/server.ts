@@ -69,6 +69,14 @@ export function createBackend(opts: BackendOptions): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
   });
+  // A DELETE or GET that names a JSON content type but sends no body is what HTTP clients do; only a
+  // body that is there gets parsed (with Fastify's own guarded parser).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') done(null, undefined);
+    else jsonParser(request, body.toString(), done);
+  });
   const store = new TaskDataStore(db);
   const faults = new StackFaults(jobSeconds);
   const held = new HeldRequests();

@@ -35,10 +35,14 @@ export function uploadBody(
   };
 }
 
-/** A client of one patient against a test backend. */
+/**
+ * A client of one patient against a test backend. Like the app, it names a JSON content type on every
+ * call, bodiless GETs and DELETEs included.
+ */
 export function patientClient(backend: TestBackend, authorization: string) {
+  const headers = { authorization, accept: 'application/json', 'content-type': 'application/json' };
   const call = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) =>
-    backend.app.inject({ method, url, headers: { authorization }, ...(payload && { payload }) });
+    backend.app.inject({ method, url, headers, ...(payload && { payload }) });
   return {
     call,
     post: (body: object) => call('POST', '/api/v3/session-task-data', body),
