@@ -1,0 +1,233 @@
+import { reportUncaught } from '../../common/error_handling';
+import { log } from '../../common/log';
+import { jobIdOf, TaskDataService, type TaskDataSample } from '../task_data_service';
+import {
+  errorText,
+  intOf,
+  readMessage,
+  ReplyOperation,
+  textOf,
+  WorkerOperation,
+  type MessageData,
+} from './messages';
+import { rowsView, type RowsView } from './packed_rows';
+import { UploadedRows } from './uploaded_rows';
+import { announceWorkerPort, type WorkerBoot } from './worker_boot';
+
+/** The calls a worker makes to the backend. */
+export type TaskDataClient = Pick<TaskDataService, 'postTaskData' | 'postTaskDataWithResponse'>;
+
+export interface RecordingWorkerOptions {
+  backendUrl: string;
+  /** Waits after failed attempt 1, 2, …; the attempts are one more than the waits. */
+  retryWaitsMs?: readonly number[];
+  /** Builds the backend client of one operation (default: a `TaskDataService` with that token). */
+  createClient?: (backendUrl: string, authorization: string) => TaskDataClient;
+  /** Called once the worker has left its loop. */
+  onExit?: () => void;
+}
+
+/** The fields of a store or update message, read with their defaults. */
+export interface BatchMessage {
+  rows: RowsView;
+  sessionInstanceId: string;
+  taskName: string;
+  authToken: string;
+  taskRanInSeconds: number;
+}
+
+export function workerOptions(
+  boot: WorkerBoot,
+  extra: Partial<RecordingWorkerOptions> = {},
+): RecordingWorkerOptions {
+  const options: RecordingWorkerOptions = { backendUrl: boot.backendUrl, ...extra };
+  if (boot.retryWaitsMs !== undefined && extra.retryWaitsMs === undefined)
+    options.retryWaitsMs = boot.retryWaitsMs;
+  return options;
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The worker half shared by the EEG and tDCS recordings: the message loop, the reply port, the
+ * uploaded-rows table and the end signal. Each recording adds its store, update and row conversion.
+ */
+export abstract class RecordingIsolate {
+  readonly uploadedRows = new UploadedRows();
+  protected replyPort: MessagePort | undefined;
+  /** Task name of a message that names none. */
+  protected abstract readonly defaultTaskName: string;
+  protected abstract readonly defaultSampleRate: number;
+
+  constructor(protected readonly options: RecordingWorkerOptions) {}
+
+  abstract _saveData(data: MessageData, taskRanInSeconds: number, sampleRate: number): Promise<void>;
+  abstract _updateData(data: MessageData, taskRanInSeconds: number): Promise<void>;
+
+  /**
+   * Opens the port the worker listens on, sends its sending end to the starter, then handles the
+   * messages one at a time: each one, with its uploads, retries and waits, ends before the next starts.
+   */
+  run(sendPort: MessagePort): void {
+    const channel = new MessageChannel();
+    const inbox = channel.port1;
+    let queue = Promise.resolve();
+    let ended = false;
+    inbox.onmessage = (event: MessageEvent<unknown>) => {
+      queue = queue
+        .then(async () => {
+          if (ended) return;
+          if ((await this.handle(event.data)) !== 'terminate') return;
+          ended = true;
+          inbox.close();
+          this.replyPort?.close();
+          this.options.onExit?.();
+        })
+        .catch(reportUncaught);
+    };
+    announceWorkerPort(sendPort, channel.port2);
+  }
+
+  /** One message; answers 'terminate' when the worker must end. */
+  async handle(value: unknown): Promise<'terminate' | undefined> {
+    const message = readMessage(value);
+    if (message === undefined) return undefined;
+    const { operation, data } = message;
+    if (operation === WorkerOperation.setCallback) {
+      const port = data?.callbackSendPort;
+      if (port instanceof MessagePort) this.replyPort = port;
+      return undefined;
+    }
+    if (operation === WorkerOperation.terminate) return 'terminate';
+    if (operation === WorkerOperation.resetState) {
+      this.uploadedRows.clear();
+      return undefined;
+    }
+    if (data === null) return undefined;
+    const seconds = intOf(data.task_ran_in_seconds, 0);
+    if (operation === WorkerOperation.store) {
+      try {
+        await this._saveData(data, seconds, intOf(data.sampleRate, this.defaultSampleRate));
+      } catch (error) {
+        log(`Store operation failed: ${errorText(error)}`);
+        this.sendUpdateFailed(data, error);
+      }
+    } else if (operation === WorkerOperation.update) {
+      try {
+        await this._updateData(data, seconds);
+      } catch (error) {
+        log(`Update operation failed: ${errorText(error)}`);
+        this.sendUpdateFailed(data, error);
+      }
+    } else {
+      log(`Unknown operation received: ${operation}`);
+    }
+    return undefined;
+  }
+
+  /** The fields of a store or update; a "data" that holds no rows is a failure of the operation. */
+  protected readBatch(data: MessageData): BatchMessage {
+    const rows = rowsView(data.data);
+    if (rows === undefined) throw new Error('the message carries no list of rows');
+    return {
+      rows,
+      sessionInstanceId: textOf(data.sessionInstanceId, ''),
+      taskName: textOf(data.taskName, this.defaultTaskName),
+      authToken: textOf(data.authToken, ''),
+      taskRanInSeconds: intOf(data.task_ran_in_seconds, 0),
+    };
+  }
+
+  protected reply(operation: string, data: MessageData): void {
+    this.replyPort?.postMessage({ operation, data });
+  }
+
+  protected sendUploadFailed(sessionInstanceId: string, taskName: string, error: unknown): void {
+    this.reply(ReplyOperation.uploadFailed, { sessionInstanceId, taskName, error: errorText(error) });
+  }
+
+  protected sendUpdateFailed(data: MessageData, error: unknown): void {
+    this.reply(ReplyOperation.updateFailed, {
+      sessionInstanceId: textOf(data.sessionInstanceId, ''),
+      taskName: textOf(data.taskName, this.defaultTaskName),
+      error: errorText(error),
+      isFinalizeOperation: false,
+    });
+  }
+
+  protected client(authorization: string): TaskDataClient {
+    const { backendUrl, createClient } = this.options;
+    return createClient?.(backendUrl, authorization) ?? new TaskDataService(backendUrl, authorization);
+  }
+
+  /** Runs the attempt, waiting and trying again after each failure while waits are left. */
+  protected async withRetries(attempt: () => Promise<void>, waitsMs: readonly number[]): Promise<void> {
+    for (let n = 0; ; n++) {
+      try {
+        await attempt();
+        return;
+      } catch (error) {
+        if (n >= waitsMs.length) throw error;
+        await wait(waitsMs[n]!);
+      }
+    }
+  }
+
+  /**
+   * Posts the end of the recording (an empty batch) and reports it twice, "end_signal_sent" then
+   * "data_empty", with the processing job's identifier when the backend gave one.
+   */
+  async _sendEndSignal(
+    sessionInstanceId: string,
+    taskRanInSeconds: number,
+    taskName: string,
+    authToken: string,
+  ): Promise<void> {
+    let jobId: string | undefined;
+    try {
+      const response = await this.client(authToken).postTaskDataWithResponse(
+        authToken,
+        [],
+        taskName,
+        sessionInstanceId,
+        taskRanInSeconds,
+      );
+      if (response.status === 200 || response.status === 201) jobId = jobIdOf(response.data);
+      if (jobId === undefined) log(`End signal answered without a job identifier: ${shapeOf(response.data)}`);
+    } catch (error) {
+      log(`Failed to send end signal to backend: ${errorText(error)}`);
+      throw error;
+    }
+    const data: MessageData = { sessionInstanceId, taskName };
+    if (jobId !== undefined) data.jobId = jobId;
+    this.reply(ReplyOperation.endSignalSent, data);
+    this.reply(ReplyOperation.dataEmpty, { ...data });
+  }
+
+  /** The empty batch of an update: the end signal, or "data_empty" when the end was not asked for. */
+  protected async endOrDataEmpty(batch: BatchMessage, data: MessageData): Promise<void> {
+    const { sessionInstanceId, taskName, authToken, taskRanInSeconds } = batch;
+    if (data.isDataEmpty === true) {
+      await this._sendEndSignal(sessionInstanceId, taskRanInSeconds, taskName, authToken);
+    } else {
+      this.reply(ReplyOperation.dataEmpty, { sessionInstanceId, taskName });
+    }
+  }
+}
+
+/** The form of an answer body, for the log: its keys, never its values. */
+function shapeOf(body: unknown): string {
+  if (body === undefined) return 'an empty body';
+  if (typeof body !== 'object' || body === null) return typeof body;
+  if (Array.isArray(body)) return 'a list';
+  const entries = Object.entries(body as Record<string, unknown>).map(([key, value]) =>
+    typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? `${key}: {${Object.keys(value).join(', ')}}`
+      : `${key}: ${value === null ? 'null' : typeof value}`,
+  );
+  return `{${entries.join(', ')}}`;
+}
+
+export type { TaskDataSample };
