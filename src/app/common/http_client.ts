@@ -109,3 +109,20 @@ function parseBody(text: string): unknown {
     return text;
   }
 }
+
+const STATUS_CLIENT_TIMEOUT_MS = 30_000;
+
+/**
+ * The client of status polls and uploads: JSON headers without "time-zone", the authorization value it
+ * is handed when there is one, 30 s time-outs. Free of the registry, so background workers build it too.
+ */
+export function statusHttpClient(authorization: string, baseUrl: string): HttpClient {
+  const headers: Record<string, string> = { Accept: 'application/json', 'Content-type': 'application/json' };
+  if (authorization !== '') headers.authorization = authorization;
+  return new HttpClient({
+    baseUrl,
+    headers,
+    connectTimeoutMs: STATUS_CLIENT_TIMEOUT_MS,
+    receiveTimeoutMs: STATUS_CLIENT_TIMEOUT_MS,
+  });
+}

@@ -1,11 +1,9 @@
-import { HttpClient } from '../common/http_client';
+import { HttpClient, statusHttpClient } from '../common/http_client';
 import { log } from '../common/log';
 import { settings } from '../common/settings';
 import { showError } from '../common/snackbar';
 import { PatientController } from './patient_controller';
 import { putIfAbsent } from './registry_access';
-
-const STATUS_CLIENT_TIMEOUT_MS = 30_000;
 
 /** A backend answer whose envelope reports an error. */
 export interface FailureBody {
@@ -38,17 +36,7 @@ export class DioController {
    * authorization value they were given, since they cannot reach the patient controller.
    */
   static statusClient(authorization: string, baseUrl: string = settings().backendUrl): HttpClient {
-    const headers: Record<string, string> = {
-      Accept: 'application/json',
-      'Content-type': 'application/json',
-    };
-    if (authorization !== '') headers.authorization = authorization;
-    return new HttpClient({
-      baseUrl,
-      headers,
-      connectTimeoutMs: STATUS_CLIENT_TIMEOUT_MS,
-      receiveTimeoutMs: STATUS_CLIENT_TIMEOUT_MS,
-    });
+    return statusHttpClient(authorization, baseUrl);
   }
 
   /** Shows a failure answer to the patient. */

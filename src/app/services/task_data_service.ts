@@ -1,4 +1,10 @@
-import { HttpClient, HttpFailure, type HttpResponse, type RequestOptions } from '../common/http_client';
+import {
+  HttpClient,
+  HttpFailure,
+  statusHttpClient,
+  type HttpResponse,
+  type RequestOptions,
+} from '../common/http_client';
 import { localIsoDateTimeText } from '../common/local_time';
 import { log } from '../common/log';
 import { lenientIntFromJson, taskDataModelFromJson, type TaskResumeData } from '../model/task_data_model';
@@ -8,7 +14,6 @@ import { lenientIntFromJson, taskDataModelFromJson, type TaskResumeData } from '
 
 const TASK_DATA_PATH = '/api/v3/session-task-data';
 const PROCESSING_STATUS_PATH = '/api/v3/eeg-processing/status/';
-const CLIENT_TIMEOUT_MS = 30_000;
 
 /** Milliseconds between two status requests of the processing follow-up. */
 export const PROCESSING_POLL_INTERVAL_MS = 3_000;
@@ -55,17 +60,7 @@ export class ProcessingFollowUpGaveUp extends Error {
  * app's controllers so that a worker does not load the whole app to make it.
  */
 export function createTaskDataClient(authorization: string, baseUrl: string): HttpClient {
-  const headers: Record<string, string> = {
-    Accept: 'application/json',
-    'Content-type': 'application/json',
-  };
-  if (authorization !== '') headers.authorization = authorization;
-  return new HttpClient({
-    baseUrl,
-    headers,
-    connectTimeoutMs: CLIENT_TIMEOUT_MS,
-    receiveTimeoutMs: CLIENT_TIMEOUT_MS,
-  });
+  return statusHttpClient(authorization, baseUrl);
 }
 
 /**
