@@ -5,9 +5,22 @@ import { getUUID } from '../common/get_uuid';
 import { log } from '../common/log';
 import type { EnumErrorProtocol, EnumHeadbandState } from '../constants/enum';
 import { platform } from '../platform/ports';
+import { listCh1, listCh2, listCh3, listCh4 } from './compute/sample_state';
+import { HeadbandController } from './headband_controller';
 import { handleClientUpdate as receive } from './mqtt/handle_client_update';
+import { impedanceCounter } from './mqtt/impedance';
 import { decodePayload, encodePayload } from './mqtt/payload_codec';
 import { stopUserOnline } from './mqtt/protocol_user_online';
+import { IMPEDANCE_TOPIC, impedanceBatchMessage } from './mqtt/reports/impedance_batch';
+import { endNotice, resumeNotice } from './mqtt/reports/notices';
+import {
+  calculatePostEegProgress,
+  calculatePreEegProgress,
+  calculateProgress,
+  calculateTdcsProgress,
+} from './mqtt/reports/progress';
+import { currentProgressInputs, currentSessionReportInputs } from './mqtt/reports/report_inputs';
+import { sessionReportMessage } from './mqtt/reports/session_report';
 import {
   commandTopicFor,
   PLACEHOLDER_COMMAND_TOPIC,
@@ -194,8 +207,72 @@ export class MqttController {
       this.pushTopicName,
       true,
     );
-    // Pausing the session, stopping the periodic report and the patient's resume-or-terminate dialog
-    // follow here once the protocol engine exists.
+    // Pausing the session comes with the protocol engine, before the report stops.
+    SessionController.to.stopSendingSessionData();
+    // The patient's resume-or-terminate dialog and its actions come with the protocol engine.
+  }
+
+  /** The once-a-second report; a lost headband turns it into one fault report, which stops the timer. */
+  sendSessionData(timeElapsed: number): void {
+    if (HeadbandController.to.headbandState.value === 'disconnected') {
+      this.sendError(
+        'headbandDisconnected',
+        'Patient app is disconnected from headband',
+        'Error 503: Headband Disconnected',
+      ).catch(reportUncaught);
+      return;
+    }
+    this.publishToTopic(
+      sessionReportMessage(currentSessionReportInputs(this, timeElapsed), getUUID()),
+      this.pushTopicName,
+      false,
+    );
+  }
+
+  /** The session has ended. */
+  terminateProtocol(): void {
+    this.publishToTopic(endNotice('terminateSession', getUUID()), this.pushTopicName, true);
+  }
+
+  /** The patient ended the session before its end. */
+  terminateIncompleteProtocol(): void {
+    this.publishToTopic(endNotice('terminateIncompleteSession', getUUID()), this.pushTopicName, true);
+  }
+
+  /** The session goes on, after that fault or (without one) on the clinician's command. */
+  resumeMqttProtocolFromPatient(errorKind?: EnumErrorProtocol): void {
+    this.publishToTopic(resumeNotice(errorKind, getUUID()), this.pushTopicName, true);
+  }
+
+  /** One batch of the impedance stream, when every channel has samples; the lists are emptied. */
+  publishImpedance(): void {
+    const lists = [listCh1, listCh2, listCh3, listCh4] as const;
+    if (lists.some((list) => list.length === 0)) return;
+    const patientId = isRegistered(PatientController) ? PatientController.to.patientId : '';
+    const message = impedanceBatchMessage({
+      patientId,
+      counter: impedanceCounter(),
+      channels: [lists[0].drain(), lists[1].drain(), lists[2].drain(), lists[3].drain()],
+      pushTopicName: this.pushTopicName,
+      commandId: getUUID(),
+    });
+    this.publishToTopic(message, IMPEDANCE_TOPIC, false);
+  }
+
+  calculateProgress(): number {
+    return calculateProgress(currentProgressInputs());
+  }
+
+  calculatePreEegProgress(): number {
+    return calculatePreEegProgress(currentProgressInputs());
+  }
+
+  calculatePostEegProgress(): number {
+    return calculatePostEegProgress(currentProgressInputs());
+  }
+
+  calculateTdcsProgress(): number {
+    return calculateTdcsProgress(currentProgressInputs());
   }
 
   onConnected(): void {

@@ -2,6 +2,7 @@
 // the start-up entry of each environment installs the adapters (browser, simulator, in-memory).
 
 import type { IClientOptions, MqttClient } from 'mqtt';
+import { intervalTickSource } from './interval_ticks';
 
 export interface OrientationPort {
   /** Locks the screen to portrait-up. */
@@ -170,6 +171,18 @@ export interface PermissionsPort {
   requestScanPermissions(apiLevel: number): Promise<boolean>;
 }
 
+/**
+ * A source of periodic ticks for the session's one-second clocks. Browsers throttle the timers of hidden
+ * pages, so a platform may tick from somewhere that is not throttled; ticks may still come late, and
+ * `now` lets a clock count the seconds that really passed.
+ */
+export interface TickSourcePort {
+  /** Calls onTick about every periodMs until the returned function is called. */
+  every(periodMs: number, onTick: () => void): () => void;
+  /** A monotonic clock in milliseconds. */
+  now(): number;
+}
+
 export interface Platform {
   orientation: OrientationPort;
   systemUi: SystemUiPort;
@@ -188,6 +201,8 @@ export interface Platform {
   urlLauncher?: UrlLauncherPort;
   imageLoader?: ImageLoaderPort;
   permissions?: PermissionsPort;
+  /** Without one, the clocks tick from plain setInterval. */
+  tickSource?: TickSourcePort;
 }
 
 let installed: Platform | undefined;
@@ -204,4 +219,9 @@ export function platform(): Platform {
 
 export function isPlatformInstalled(): boolean {
   return installed !== undefined;
+}
+
+/** The installed platform's tick source, or plain setInterval ticks. */
+export function tickSource(): TickSourcePort {
+  return installed?.tickSource ?? intervalTickSource;
 }
