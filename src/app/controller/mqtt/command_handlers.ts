@@ -1,6 +1,7 @@
 import { EnumMqttProtocol } from '../../constants/enum';
 import { log } from '../../common/log';
 import { protocolCheckHeadband, protocolScanHeadband } from './headband_handlers';
+import { protocolCheckImpedance, protocolStopCheckImpedance } from './impedance_handlers';
 import { protocolUserOnline } from './protocol_user_online';
 import { protocolRefreshHome } from './refresh_home';
 
@@ -16,8 +17,8 @@ function defaultHandlers(): (CommandHandler | null)[] {
     userOnline: (_message, commandId) => protocolUserOnline(commandId),
     checkHeadband: () => protocolCheckHeadband(),
     scanHeadband: () => protocolScanHeadband(),
-    checkImpedance: notYetHandled('checkImpedance'),
-    stopCheckImpedance: notYetHandled('stopCheckImpedance'),
+    checkImpedance: () => protocolCheckImpedance(),
+    stopCheckImpedance: () => protocolStopCheckImpedance(),
     startSession: notYetHandled('startSession'),
     // Messages the app itself sends; one coming back is ignored.
     patientSession: null,

@@ -1,0 +1,382 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpFailure, type HttpClient, type HttpResponse } from '../../common/http_client';
+import { emptySessionData } from '../../model/session_data';
+import { FakeBle } from '../../platform/memory/fake_ble';
+import type { RecordingRows } from '../../services/recording/packed_rows';
+import { EEGService } from '../../services/eeg_service';
+import { freshApp, type FreshApp } from '../../test_support/fresh_app';
+import { OPERATION_PAUSE_MS } from '../ble_controller';
+import { listEEGData, sampleCounters } from '../compute_controller';
+import { isImpedanceStreaming } from '../mqtt/impedance';
+import { MqttController } from '../mqtt_controller';
+import { PatientController } from '../patient_controller';
+import { ProtocolController } from '../protocol_controller';
+
+const EEG_CHARACTERISTIC = '0000ff05-0000-1000-8000-00805f9b34fb';
+
+interface WorkerCall {
+  operation: 'store' | 'update' | 'resetState';
+  rows: number;
+  taskName?: string;
+  seconds?: number;
+  withSuccess?: boolean;
+}
+
+/** Records what the phase hands the EEG worker; the test plays the worker's replies. */
+class FakeEEGService extends EEGService {
+  readonly calls: WorkerCall[] = [];
+  override initialize(): Promise<void> {
+    return Promise.resolve();
+  }
+  override storeEEGData(
+    rows: RecordingRows,
+    _a: unknown,
+    _b: unknown,
+    _c: unknown,
+    _id: string,
+    taskName: string,
+  ) {
+    this.calls.push({ operation: 'store', rows: rows.length, taskName });
+    return Promise.resolve();
+  }
+  override updateEEGData(
+    rows: RecordingRows,
+    _a: unknown,
+    _b: unknown,
+    _c: unknown,
+    _id: string,
+    taskName: string,
+    taskRanInSeconds: number,
+    onUploadSuccess?: () => void,
+  ) {
+    this.calls.push({
+      operation: 'update',
+      rows: rows.length,
+      taskName,
+      seconds: taskRanInSeconds,
+      withSuccess: onUploadSuccess !== undefined,
+    });
+    return Promise.resolve();
+  }
+  override resetIsolateState(): Promise<void> {
+    this.calls.push({ operation: 'resetState', rows: 0 });
+    return Promise.resolve();
+  }
+}
+
+let app: FreshApp;
+let ble: FakeBle;
+let worker: FakeEEGService;
+let protocol: ProtocolController;
+
+function eegWrites(): number[][] {
+  return ble
+    .callsOf('write')
+    .filter((call) => call.args[2] === EEG_CHARACTERISTIC)
+    .map((call) => call.args[3] as number[]);
+}
+
+function setSession(changes: Partial<ReturnType<typeof emptySessionData>>): void {
+  PatientController.to.currentSession.value = { ...emptySessionData(), sessionInstanceId: 'i-1', ...changes };
+}
+
+/** Opens a phase as the EEG screen does, with its countdown having ticked once. */
+async function openPhase(options: { isPre?: boolean; held?: number; resume?: boolean } = {}): Promise<void> {
+  protocol.isPreEEG = options.isPre ?? true;
+  protocol.activeSessionState.value = protocol.isPreEEG ? 'preEeg' : 'postEEG';
+  protocol.eegPhaseRunning = true;
+  protocol.eegTotalSeconds = 151;
+  protocol.isResumeSession = options.resume ?? false;
+  protocol.eegTimeElapsed.value = (options.held ?? 0) + 1;
+  await settle(protocol.startPrePostEEG(protocol.isPreEEG, options.resume ?? false));
+}
+
+/** Lets a headband write finish: every write is followed by the link's pause between operations. */
+async function settle<T>(operation: Promise<T>): Promise<T> {
+  await vi.advanceTimersByTimeAsync(OPERATION_PAUSE_MS);
+  return operation;
+}
+
+function pushRows(n: number): void {
+  for (let i = 0; i < n; i++) listEEGData.push(sampleCounters.eegCount++, 1, 2, 3, 4);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ble = new FakeBle();
+  app = freshApp({ ble });
+  worker = new FakeEEGService();
+  EEGService.setInstance(worker);
+  protocol = ProtocolController.to;
+  setSession({});
+  vi.spyOn(PatientController.to, 'fetchHome').mockResolvedValue(true);
+  vi.spyOn(PatientController.to, 'uploadSessionEndedAt').mockResolvedValue(true);
+});
+
+afterEach(() => {
+  protocol.stopPrePostEEG();
+  protocol.eegCountdownTimer?.();
+  protocol._stopEegProcessingMonitoring();
+  EEGService.setInstance(undefined);
+  app.dispose();
+  vi.useRealTimers();
+});
+
+describe('the EEG start command', () => {
+  it('a fresh phase whose screen ticked once commands 150 seconds and restarts the numbering', async () => {
+    sampleCounters.eegCount = 77;
+    await openPhase();
+    expect(eegWrites()).toEqual([[18, 150, 0, 0, 0]]);
+    expect(sampleCounters.eegCount).toBe(0);
+    expect(worker.calls[0]).toMatchObject({ operation: 'store', taskName: 'pre_eeg' });
+    expect(protocol.eegCounting).toBe(true);
+    expect(protocol.eegCountdown.value).toBe(150);
+  });
+
+  it('a resumed phase with 60 seconds held commands 90 and keeps the numbering, storing nothing first', async () => {
+    sampleCounters.eegCount = 4000;
+    pushRows(3);
+    await openPhase({ held: 60, resume: true, isPre: false });
+    expect(eegWrites()).toEqual([[18, 90, 0, 0, 0]]);
+    expect(listEEGData.length).toBe(0);
+    expect(sampleCounters.eegCount).toBe(4003);
+    expect(worker.calls.filter((c) => c.operation === 'store')).toEqual([]);
+  });
+
+  it('the impedance check records 1200 seconds from a restarted count; stop writes the single byte 1', async () => {
+    sampleCounters.eegCount = 9;
+    await settle(protocol.startEEG(true, 1200));
+    await settle(protocol.stopEEGProtocol());
+    expect(eegWrites()).toEqual([[18, 0xb0, 0x04, 0, 0], [1]]);
+    expect(sampleCounters.eegCount).toBe(0);
+    expect(protocol.eegCounting).toBe(false);
+  });
+});
+
+describe('the phase clocks', () => {
+  it('counts seconds, uploads every 15 s with the phase name and the elapsed figure, streams impedance', async () => {
+    await openPhase({ isPre: false });
+    expect(isImpedanceStreaming()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(isImpedanceStreaming()).toBe(true);
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(protocol.eegTimeElapsed.value).toBe(16);
+    expect(worker.calls.filter((c) => c.operation === 'update')).toEqual([
+      { operation: 'update', rows: 0, taskName: 'post_eeg', seconds: 15, withSuccess: false },
+    ]);
+    expect(protocol.eegCountdown.value).toBe(135);
+  });
+
+  it('a late tick after a throttled page counts the seconds that really passed', async () => {
+    await openPhase();
+    const now = performance.now.bind(performance);
+    vi.spyOn(performance, 'now').mockImplementation(() => now() + 9000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(protocol.eegTimeElapsed.value).toBe(11);
+    expect(protocol.eegCountdown.value).toBe(140);
+  });
+
+  it('the post-EEG counts as uploaded at 147 seconds; the pre-EEG never sets the flag', async () => {
+    for (const isPre of [false, true]) {
+      MqttController.to.postEegUploaded.value = false;
+      await openPhase({ isPre, held: 140, resume: true });
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(MqttController.to.postEegUploaded.value, `isPre ${isPre} at 146`).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(MqttController.to.postEegUploaded.value, `isPre ${isPre} at 147`).toBe(!isPre);
+      protocol.stopPrePostEEG();
+    }
+  });
+
+  it('the headband countdown stops at 0 and clears the counting flag', async () => {
+    await settle(protocol.startEEG(true, 3));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(protocol.eegCountdown.value).toBe(0);
+    expect(protocol.eegCounting).toBe(false);
+    expect(protocol.eegCountdownTimer).toBeUndefined();
+  });
+});
+
+describe('pause', () => {
+  it('a running phase stops its clocks, the stream and the recording, and stays unfinalised', async () => {
+    await openPhase();
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle(protocol.pauseEEG());
+    const elapsed = protocol.eegTimeElapsed.value;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(protocol.eegTimeElapsed.value).toBe(elapsed);
+    expect(isImpedanceStreaming()).toBe(false);
+    expect(eegWrites().at(-1)).toEqual([1]);
+    expect(worker.calls.filter((c) => c.operation === 'update')).toEqual([]);
+  });
+
+  it('an impedance-check recording stops its countdown and the recording', async () => {
+    await settle(protocol.startEEG(true, 1200));
+    await settle(protocol.pauseEEG());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(protocol.eegCountdown.value).toBe(1200);
+    expect(protocol.eegCounting).toBe(false);
+    expect(eegWrites().at(-1)).toEqual([1]);
+  });
+});
+
+/** Runs a phase to its last second, with rows arriving after the last 15-second update. */
+async function runToEnd(): Promise<void> {
+  await openPhase({ held: 130, resume: true });
+  await vi.advanceTimersByTimeAsync(15_000);
+  pushRows(4);
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(protocol.activeSessionState.value).toBe('idle');
+  await vi.advanceTimersByTimeAsync(1000);
+}
+
+describe('the end of a phase', () => {
+  it('hands the rows recorded after the last update to the worker before the end signal', async () => {
+    await runToEnd();
+    const updates = worker.calls.filter((c) => c.operation === 'update');
+    expect(updates.map((c) => [c.rows, c.withSuccess])).toEqual([
+      [0, false],
+      [4, false],
+      [0, true],
+    ]);
+    expect(updates.at(-1)?.seconds).toBe(151);
+    expect(protocol.isWaitingForJobId.value).toBe(true);
+    expect(isImpedanceStreaming()).toBe(false);
+    expect(protocol.eegPhaseRunning).toBe(false);
+  });
+
+  it('without a session instance the phase runs its clocks but stores and finalises nothing', async () => {
+    setSession({ sessionInstanceId: undefined });
+    await runToEnd();
+    expect(worker.calls).toEqual([]);
+    expect(protocol.isWaitingForJobId.value).toBe(false);
+  });
+});
+
+function statusClient(answers: (() => Promise<HttpResponse>)[]): HttpClient {
+  const get = vi.fn(() => (answers.length > 1 ? answers.shift()! : answers[0]!)());
+  return { get } as unknown as HttpClient;
+}
+
+const ok = (data: unknown) => () => Promise.resolve({ status: 200, statusText: 'OK', data } as HttpResponse);
+
+describe('finalisation and the processing follow-up', () => {
+  it('the end signal acknowledged twice with one job id starts one follow-up, to completion and navigation', async () => {
+    const client = statusClient([
+      ok({ data: { status: 'processing', progress: 40 } }),
+      ok({ data: { status: 'completed' } }),
+    ]);
+    vi.spyOn(protocol, '_createConfiguredDio').mockReturnValue(client);
+    const navigate = vi.spyOn(protocol, '_proceedWithNavigation');
+    setSession({ requirePreEEG: true });
+    protocol.isPreEEG = false;
+    const finalised = protocol._finalizeEegDataUpload();
+    await vi.advanceTimersByTimeAsync(0);
+    protocol._onEEGDataEmptyWithJobId('job-7');
+    protocol._onEEGDataEmptyWithJobId('job-7');
+    await vi.advanceTimersByTimeAsync(1000);
+    await finalised;
+    expect(protocol.eegJobId.value).toBe('job-7');
+    expect(protocol.isEegProcessing.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(protocol.eegProcessingProgress.value).toBe(40);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(client.get).toHaveBeenCalledTimes(2);
+    expect(client.get).toHaveBeenCalledWith('/eeg-processing/status/job-7');
+    expect(protocol.isCompleted.value).toBe(true);
+    expect(protocol.isEegProcessing.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(PatientController.to.uploadSessionEndedAt).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(client.get).toHaveBeenCalledTimes(2);
+  });
+
+  it('an end signal without a job id clears the wait and shows the retry dialog once per call, answer unused', async () => {
+    const dialog = vi.spyOn(protocol, '_showRetryDialog').mockResolvedValue(true);
+    const finalised = protocol._finalizeEegDataUpload();
+    await vi.advanceTimersByTimeAsync(0);
+    protocol._onEEGDataEmptyWithJobId(undefined);
+    protocol._onEEGDataEmptyWithJobId(undefined);
+    await vi.advanceTimersByTimeAsync(1000);
+    await finalised;
+    expect(protocol.isWaitingForJobId.value).toBe(false);
+    expect(protocol.isEegProcessing.value).toBe(false);
+    expect(dialog).toHaveBeenCalledTimes(1);
+    expect(worker.calls.filter((c) => c.operation === 'resetState')).toEqual([]);
+  });
+
+  it('the success callback twice finishes the wait once with no dialog', async () => {
+    const dialog = vi.spyOn(protocol, '_showRetryDialog');
+    const finalised = protocol._finalizeEegDataUpload();
+    await vi.advanceTimersByTimeAsync(0);
+    protocol._onEEGUploadSuccess();
+    protocol._onEEGUploadSuccess();
+    await vi.advanceTimersByTimeAsync(1000);
+    await finalised;
+    expect(protocol.eegOperationDone).toBe(true);
+    expect(protocol.eegOperationInProgress).toBe(false);
+    expect(dialog).not.toHaveBeenCalled();
+  });
+
+  it('a failed upload reported twice asks once; Retry resets the worker and finalises again', async () => {
+    const dialog = vi.spyOn(protocol, '_showRetryDialog').mockResolvedValueOnce(true);
+    const finalised = protocol._finalizeEegDataUpload();
+    await vi.advanceTimersByTimeAsync(0);
+    protocol._onEEGUploadFailed('503');
+    protocol._onEEGUploadFailed('503');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dialog).toHaveBeenCalledTimes(1);
+    expect(app.logLines.some((line) => line.includes('EEG upload failed after 3 retries: 503'))).toBe(true);
+    protocol._onEEGUploadSuccess();
+    await vi.advanceTimersByTimeAsync(1000);
+    await finalised;
+    expect(worker.calls.map((c) => c.operation)).toEqual(['update', 'resetState', 'update']);
+    expect(dialog).toHaveBeenCalledTimes(1);
+  });
+
+  it('no acknowledgement within 30 s asks; Terminate ends the session and does not finalise again', async () => {
+    vi.spyOn(protocol, '_showRetryDialog').mockResolvedValueOnce(false);
+    const terminate = vi.spyOn(protocol, 'terminateIncompleteSessionAndLogout');
+    const finalised = protocol._finalizeEegDataUpload();
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(terminate).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
+    await finalised;
+    expect(terminate).toHaveBeenCalledTimes(1);
+    expect(worker.calls.map((c) => c.operation)).toEqual(['update']);
+  });
+
+  it.each([
+    ['a server error ends the follow-up', new HttpFailure('badResponse', 'Server returned 500'), false],
+    [
+      'a time-out text ("Connection timed out") ends it',
+      new HttpFailure('timeout', 'Connection timed out'),
+      false,
+    ],
+    ['a connection error keeps polling', new Error('connection refused'), true],
+  ])('%s', async (_name, failure, keepsPolling) => {
+    const client = statusClient([() => Promise.reject(failure)]);
+    vi.spyOn(protocol, '_createConfiguredDio').mockReturnValue(client);
+    protocol._startEegProcessingMonitoring('job-1');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(protocol.eegProcessingStatus.value).toBe('error');
+    expect(protocol.isEegProcessing.value).toBe(keepsPolling);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(client.get).toHaveBeenCalledTimes(keepsPolling ? 2 : 1);
+  });
+
+  it('a failed job ends the follow-up and still uploads the end time when no pre-EEG is required', async () => {
+    vi.spyOn(protocol, '_createConfiguredDio').mockReturnValue(
+      statusClient([ok({ data: { status: 'FAILED' } })]),
+    );
+    setSession({ requirePreEEG: false });
+    protocol.isPreEEG = true;
+    protocol.isWaitingForJobId.value = true;
+    protocol._onEEGDataEmptyWithJobId('job-2');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(protocol.isCompleted.value).toBe(false);
+    expect(protocol.isEegProcessing.value).toBe(false);
+    expect(PatientController.to.uploadSessionEndedAt).toHaveBeenCalledWith(expect.any(String), 'i-1');
+  });
+});

@@ -1,0 +1,385 @@
+import { errorHandling } from '../../common/error_handling';
+import { statusHttpClient } from '../../common/http_client';
+import { log } from '../../common/log';
+import { settings } from '../../common/settings';
+import { tickSource } from '../../platform/ports';
+import { EEGService } from '../../services/eeg_service';
+import { BleController } from '../ble_controller';
+import { listEEGData, resetEEGListData } from '../compute_controller';
+import { startCheckImpedance, stopCheckImpedance } from '../mqtt/impedance';
+import { MqttController } from '../mqtt_controller';
+import { PatientController } from '../patient_controller';
+import type { ProtocolController } from '../protocol_controller';
+
+// The EEG half of the protocol engine: record for a fixed time, hand the rows to the EEG worker every
+// 15 seconds, end the phase, make sure the last rows and the end signal reach the backend, and follow
+// the backend's processing job to its end.
+
+const UPLOAD_PERIOD_MS = 15_000;
+const STATUS_PERIOD_MS = 3_000;
+const ACK_CHECKS = 31;
+const JOB_ID_WAIT_SECONDS = 60;
+/** The post-EEG counts as uploaded for the clinician's progress a few seconds before its end. */
+const POST_EEG_UPLOADED_AT = 147;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * A one-second clock that counts the seconds that really passed: a late tick (a throttled page) reports
+ * every second it missed at once, never fewer. onSeconds gets how many seconds to add (at least 1).
+ */
+function secondClock(onSeconds: (seconds: number) => void): () => void {
+  const ticks = tickSource();
+  const startedAt = ticks.now();
+  let counted = 0;
+  return ticks.every(1000, () => {
+    const due = Math.max(counted + 1, Math.floor((ticks.now() - startedAt) / 1000));
+    const step = due - counted;
+    counted = due;
+    onSeconds(step);
+  });
+}
+
+export function phaseName(c: ProtocolController): string {
+  return c.isPreEEG ? 'pre_eeg' : 'post_eeg';
+}
+
+function sessionInstanceId(): string | undefined {
+  const id = PatientController.to.currentSession.value.sessionInstanceId;
+  return id === undefined || id === '' ? undefined : id;
+}
+
+function cancelSecondAndUploadTimers(c: ProtocolController): void {
+  c.eegSecondTimer?.();
+  c.eegSecondTimer = undefined;
+  c.eegUploadTimer?.();
+  c.eegUploadTimer = undefined;
+}
+
+export async function startEEG(c: ProtocolController, reset: boolean, seconds: number): Promise<void> {
+  resetEEGListData(reset);
+  c.eegCountdown.value = seconds;
+  await BleController.to.writeEegStart(seconds);
+  c.eegCounting = true;
+  c.eegCountdownTimer?.();
+  c.eegCountdownTimer = secondClock((step) => {
+    c.eegCountdown.value -= step;
+    if (c.eegCountdown.value < 1) {
+      c.eegCountdown.value = 0;
+      c.eegCountdownTimer?.();
+      c.eegCountdownTimer = undefined;
+      c.eegCounting = false;
+    }
+  });
+}
+
+export async function stopEEGProtocol(c: ProtocolController): Promise<void> {
+  c.eegCounting = false;
+  await BleController.to.writeEegStop();
+}
+
+export async function startPrePostEEG(
+  c: ProtocolController,
+  _isPre: boolean,
+  resumeFlag: boolean,
+): Promise<void> {
+  const fresh = !c.isResumeSession && !resumeFlag;
+  if (fresh) resetEEGListData(true);
+  await startEEG(c, fresh, c.eegTotalSeconds - c.eegTimeElapsed.value);
+  const service = EEGService.instance;
+  await service.initialize();
+  const instanceId = sessionInstanceId();
+  if (fresh && instanceId !== undefined)
+    await service.storeEEGData(
+      listEEGData,
+      c._onEEGDataEmpty,
+      c._onEEGDataEmptyWithJobId,
+      c._onEEGUploadFailed,
+      instanceId,
+      phaseName(c),
+    );
+
+  c.eegUploadTimer?.();
+  c.eegUploadTimer = tickSource().every(UPLOAD_PERIOD_MS, () => {
+    const id = sessionInstanceId();
+    if (id !== undefined)
+      void service
+        .updateEEGData(
+          listEEGData,
+          c._onEEGDataEmpty,
+          c._onEEGDataEmptyWithJobId,
+          c._onEEGUploadFailed,
+          id,
+          phaseName(c),
+          c.eegTimeElapsed.value,
+        )
+        .catch(errorHandling);
+    if (c.eegTimeElapsed.value >= c.eegTotalSeconds) {
+      c.eegUploadTimer?.();
+      c.eegUploadTimer = undefined;
+    }
+  });
+
+  setTimeout(() => {
+    // A phase stopped within its first second streams nothing.
+    if (c.eegSecondTimer !== undefined) startCheckImpedance();
+  }, 1000);
+
+  c.eegSecondTimer?.();
+  c.eegSecondTimer = secondClock((step) => {
+    const before = c.eegTimeElapsed.value;
+    // The screen's countdown writes the figure too; a late tick catches up, but never past the end.
+    const after = Math.min(before + step, Math.max(c.eegTotalSeconds, before + 1));
+    c.eegTimeElapsed.value = after;
+    if (!c.isPreEEG && before < POST_EEG_UPLOADED_AT && after >= POST_EEG_UPLOADED_AT)
+      MqttController.to.postEegUploaded.value = true;
+    if (before < c.eegTotalSeconds && after >= c.eegTotalSeconds) {
+      c.eegSecondTimer?.();
+      c.eegSecondTimer = undefined;
+      c.activeSessionState.value = 'idle';
+      setTimeout(() => {
+        void c
+          .endCommonEEG()
+          .then(() => {
+            c.eegActionsLocked.value = false;
+          })
+          .catch(errorHandling);
+      }, 1000);
+    }
+  });
+}
+
+export async function pauseEEG(c: ProtocolController): Promise<void> {
+  if (c.eegPhaseRunning) {
+    await pausePrePostEEG(c);
+  } else {
+    c.eegCountdownTimer?.();
+    c.eegCountdownTimer = undefined;
+    await stopEEGProtocol(c);
+  }
+}
+
+export async function pausePrePostEEG(c: ProtocolController): Promise<void> {
+  cancelSecondAndUploadTimers(c);
+  stopCheckImpedance();
+  await stopEEGProtocol(c);
+}
+
+export function stopPrePostEEG(c: ProtocolController): void {
+  c.eegPhaseRunning = false;
+  cancelSecondAndUploadTimers(c);
+  stopCheckImpedance();
+}
+
+export async function endCommonEEG(c: ProtocolController): Promise<void> {
+  try {
+    stopCheckImpedance();
+    stopPrePostEEG(c);
+    await finalizeEegDataUpload(c);
+  } catch (error) {
+    errorHandling(error);
+  }
+}
+
+export async function finalizeEegDataUpload(c: ProtocolController): Promise<void> {
+  const instanceId = sessionInstanceId();
+  if (instanceId === undefined) return;
+  c.eegOperationDone = false;
+  c.eegOperationError = undefined;
+  c.eegOperationInProgress = true;
+  c.isWaitingForJobId.value = true;
+  const service = EEGService.instance;
+  // The rows recorded since the last 15-second update go first; the worker handles messages in order,
+  // so the end signal below cannot overtake them.
+  if (listEEGData.length > 0)
+    await service.updateEEGData(
+      listEEGData,
+      c._onEEGDataEmpty,
+      c._onEEGDataEmptyWithJobId,
+      c._onEEGUploadFailed,
+      instanceId,
+      phaseName(c),
+      c.eegTimeElapsed.value,
+    );
+  await service.updateEEGData(
+    [],
+    c._onEEGDataEmpty,
+    c._onEEGDataEmptyWithJobId,
+    c._onEEGUploadFailed,
+    instanceId,
+    phaseName(c),
+    c.eegTimeElapsed.value,
+    c._onEEGUploadSuccess,
+  );
+  await waitForEegOperationCompletion(c);
+}
+
+export async function waitForEegOperationCompletion(c: ProtocolController): Promise<void> {
+  for (let check = 0; check < ACK_CHECKS && !c.eegOperationDone; check++) {
+    if (check > 0) await wait(1000);
+    if (c.eegOperationDone) break;
+  }
+  if (c.eegOperationDone && c.eegOperationError === undefined) return;
+  if (c.eegOperationDone) log(`EEG operation failed: ${c.eegOperationError ?? ''}`);
+  const retry = await c._showRetryDialog();
+  if (retry) {
+    c.eegStatusTimer?.();
+    c.eegStatusTimer = undefined;
+    c.isEegProcessing.value = false;
+    await resetEegIsolateState();
+    await finalizeEegDataUpload(c);
+  } else {
+    await c.terminateIncompleteSessionAndLogout();
+  }
+}
+
+export async function resetEegIsolateState(): Promise<void> {
+  try {
+    await EEGService.instance.resetIsolateState();
+  } catch (error) {
+    log(`Resetting the EEG worker failed: ${String(error)}`);
+  }
+}
+
+// --- worker callbacks ---
+
+export function onEEGUploadSuccess(c: ProtocolController): void {
+  c.eegOperationDone = true;
+  c.eegOperationError = undefined;
+  c.eegOperationInProgress = false;
+}
+
+export function onEEGUploadFailed(c: ProtocolController, message: string): void {
+  log(`EEG upload failed after 3 retries: ${message}`);
+  c.eegOperationError = message;
+  c.eegOperationDone = true;
+  c.eegOperationInProgress = false;
+}
+
+export function onEEGDataEmptyWithJobId(c: ProtocolController, jobId: string | undefined): void {
+  if (c.eegJobId.value !== '' && c.isEegProcessing.value) return;
+  // The worker may acknowledge one end signal twice: a job already followed, or an already answered
+  // missing id, is not handled again.
+  const hasJobId = jobId !== undefined && jobId !== '';
+  if (hasJobId ? jobId === c.eegJobId.value : !c.isWaitingForJobId.value) return;
+  c.eegOperationDone = true;
+  c.eegOperationInProgress = false;
+  if (hasJobId) {
+    c.eegJobId.value = jobId;
+    c.isWaitingForJobId.value = false;
+    startEegProcessingMonitoring(c, jobId);
+    void waitForEegProcessingSuccess(c).catch(errorHandling);
+  } else {
+    c.isWaitingForJobId.value = false;
+    void c._showRetryDialog().catch(errorHandling);
+  }
+}
+
+// --- processing follow-up ---
+
+export function startEegProcessingMonitoring(c: ProtocolController, jobId: string): void {
+  if (c.isEegProcessing.value && c.eegJobId.value === jobId) return;
+  c.eegJobId.value = jobId;
+  c.isEegProcessing.value = true;
+  c.eegProcessingProgress.value = 0;
+  c.eegProcessingStatus.value = 'processing';
+  startEegProcessingTimer(c, jobId);
+}
+
+export function startEegProcessingTimer(c: ProtocolController, jobId: string): void {
+  c.eegStatusTimer?.();
+  const timer = tickSource().every(STATUS_PERIOD_MS, () => {
+    void checkEegProcessingStatus(c, jobId, timer).catch(errorHandling);
+  });
+  c.eegStatusTimer = timer;
+}
+
+function fieldOf(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+export async function checkEegProcessingStatus(
+  c: ProtocolController,
+  jobId: string,
+  timer: () => void,
+): Promise<void> {
+  try {
+    const answer = await c._createConfiguredDio().get(`/eeg-processing/status/${jobId}`);
+    const data = fieldOf(answer.data, 'data');
+    if (typeof data === 'object' && data !== null) {
+      const status = fieldOf(data, 'status');
+      const progress = fieldOf(data, 'progress');
+      c.eegProcessingStatus.value = typeof status === 'string' ? status : 'unknown';
+      c.eegProcessingProgress.value = typeof progress === 'number' ? Math.trunc(progress) : 0;
+    }
+    const status = c.eegProcessingStatus.value.toUpperCase();
+    if (status === 'COMPLETED') {
+      timer();
+      stopEegProcessingMonitoring(c);
+      c.isCompleted.value = true;
+      await PatientController.to.fetchHome();
+    } else if (status === 'FAILED') {
+      log(`EEG Processing failed for jobId: ${jobId}`);
+      timer();
+      stopEegProcessingMonitoring(c);
+    }
+  } catch (error) {
+    c.eegProcessingStatus.value = 'error';
+    const text = String(error instanceof Error ? error.message : error);
+    if (!text.includes('timeout') && !text.includes('connection')) {
+      timer();
+      stopEegProcessingMonitoring(c);
+    }
+  }
+}
+
+export function stopEegProcessingMonitoring(c: ProtocolController): void {
+  c.eegStatusTimer?.();
+  c.eegStatusTimer = undefined;
+  c.isEegProcessing.value = false;
+}
+
+function processingEnded(c: ProtocolController): boolean {
+  const status = c.eegProcessingStatus.value.toUpperCase();
+  return !c.isEegProcessing.value || status === 'COMPLETED' || status === 'FAILED';
+}
+
+export async function waitForEegProcessingSuccess(c: ProtocolController): Promise<void> {
+  c.eegJobIdWaitSeconds.value = JOB_ID_WAIT_SECONDS;
+  for (
+    let pass = 0;
+    c.isWaitingForJobId.value && c.eegJobId.value === '' && pass < JOB_ID_WAIT_SECONDS;
+    pass++
+  ) {
+    c.eegJobIdWaitSeconds.value = JOB_ID_WAIT_SECONDS - pass;
+    await wait(1000);
+  }
+  if (c.eegJobId.value !== '') {
+    if (!c.isEegProcessing.value) startEegProcessingMonitoring(c, c.eegJobId.value);
+    while (!processingEnded(c)) await wait(1000);
+    await handleEegProcessingCompletion(c);
+    await c._proceedWithNavigation();
+  } else {
+    c.isWaitingForJobId.value = false;
+    await c._showRetryDialog();
+  }
+}
+
+export async function handleEegProcessingCompletion(c: ProtocolController): Promise<void> {
+  stopEegProcessingMonitoring(c);
+  const session = PatientController.to.currentSession.value;
+  if (!session.requirePreEEG || !c.isPreEEG) {
+    try {
+      await PatientController.to.uploadSessionEndedAt(
+        new Date().toISOString(),
+        session.sessionInstanceId ?? '',
+      );
+    } catch (error) {
+      log(`Failed to upload session end time: ${String(error)}`);
+    }
+  }
+}
+
+export function createConfiguredDio() {
+  return statusHttpClient(PatientController.to.authToken, settings().backendUrl);
+}
