@@ -1,19 +1,14 @@
 import { expect, test } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import { startFixtureServer, type FixtureServer } from './support/fixture_server';
 
 // The dialog kit in Chromium: the card, its buttons, the snackbar above it and the browser's back button.
 test.describe('dialogs in the browser', () => {
-  let vite: ViteDevServer;
+  let vite: FixtureServer | undefined;
   let pageUrl: string;
 
   test.beforeAll(async () => {
-    vite = await createServer({
-      server: { host: '127.0.0.1', port: 0 },
-      logLevel: 'error',
-      clearScreen: false,
-    });
-    await vite.listen();
-    pageUrl = `${vite.resolvedUrls?.local[0] ?? ''}e2e/fixtures/dialogs.html`;
+    vite = await startFixtureServer();
+    pageUrl = vite.url('dialogs.html');
   });
 
   test.afterAll(async () => {

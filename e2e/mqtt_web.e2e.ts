@@ -3,8 +3,8 @@ import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { startFixtureServer, type FixtureServer } from './support/fixture_server';
 import mqtt, { type MqttClient } from 'mqtt';
-import { createServer, type ViteDevServer } from 'vite';
 import { decodePayload, encodePayload } from '../src/app/controller/mqtt/payload_codec';
 import { startBroker, type RunningBroker } from '../stack/broker/broker';
 
@@ -13,7 +13,7 @@ import { startBroker, type RunningBroker } from '../stack/broker/broker';
 test.describe('MQTT link in the browser', () => {
   let root: string;
   let broker: RunningBroker;
-  let vite: ViteDevServer;
+  let vite: FixtureServer | undefined;
   let pageUrl: string;
   let clinician: MqttClient;
   const received: { topic: string; text: string; json: Record<string, unknown> }[] = [];
@@ -24,13 +24,8 @@ test.describe('MQTT link in the browser', () => {
     root = mkdtempSync(join(tmpdir(), 'orvi-web-mqtt-'));
     chmodSync(root, 0o755);
     broker = await startBroker({ dir: join(root, 'broker'), username, password });
-    vite = await createServer({
-      server: { host: '127.0.0.1', port: 0 },
-      logLevel: 'error',
-      clearScreen: false,
-    });
-    await vite.listen();
-    pageUrl = `${vite.resolvedUrls?.local[0] ?? ''}e2e/fixtures/mqtt_web.html`;
+    vite = await startFixtureServer();
+    pageUrl = vite.url('mqtt_web.html');
     clinician = await mqtt.connectAsync(broker.tcpUrl, { protocolVersion: 5, username, password });
     clinician.on('message', (topic, payload) => {
       const text = decodePayload(payload);

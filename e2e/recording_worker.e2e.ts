@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import { startFixtureServer, type FixtureServer } from './support/fixture_server';
 import { startRecordingStack, type RecordingStack } from '../src/app/services/recording/recording_stack';
 
 // The EEG service's real module worker in Chromium uploads a batch to the stack's backend. The page
@@ -7,18 +7,13 @@ import { startRecordingStack, type RecordingStack } from '../src/app/services/re
 // origin as the app does when the backend serves it.
 test.describe('recording worker in the browser', () => {
   let stack: RecordingStack;
-  let vite: ViteDevServer;
+  let vite: FixtureServer | undefined;
   let pageUrl: string;
 
   test.beforeAll(async () => {
     stack = await startRecordingStack();
-    vite = await createServer({
-      server: { host: '127.0.0.1', port: 0, proxy: { '/api': stack.backendUrl } },
-      logLevel: 'error',
-      clearScreen: false,
-    });
-    await vite.listen();
-    pageUrl = `${vite.resolvedUrls?.local[0] ?? ''}e2e/fixtures/recording_worker.html`;
+    vite = await startFixtureServer({ '/api': stack.backendUrl });
+    pageUrl = vite.url('recording_worker.html');
   });
 
   test.afterAll(async () => {

@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type CDPSession, type Page } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import { startFixtureServer, type FixtureServer } from './support/fixture_server';
 import {
   BATTERY_LEVEL_CHARACTERISTIC,
   BATTERY_SERVICE,
@@ -151,17 +151,12 @@ const write = (page: Page, target: Target, bytes: number[]) =>
   page.evaluate(([[d, s, c], value]) => window.webBle.write(d, s, c, value), [target, bytes] as const);
 
 test.describe('Web Bluetooth adapter against emulated Bluetooth', () => {
-  let vite: ViteDevServer;
+  let vite: FixtureServer | undefined;
   let pageUrl: string;
 
   test.beforeAll(async () => {
-    vite = await createServer({
-      server: { host: '127.0.0.1', port: 0 },
-      logLevel: 'error',
-      clearScreen: false,
-    });
-    await vite.listen();
-    pageUrl = `${vite.resolvedUrls?.local[0] ?? ''}e2e/fixtures/web_bluetooth.html`;
+    vite = await startFixtureServer();
+    pageUrl = vite.url('web_bluetooth.html');
   });
 
   test.afterAll(async () => {
