@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GuidedVisualisationHandle } from '../controller/activity_hooks';
 import { NetworkController } from '../controller/network_controller';
 import { handleBackPressed } from '../navigation/back_button';
 import { overlayStack } from '../navigation/overlay_stack';
@@ -234,6 +235,10 @@ describe('showNoInternetDialog', () => {
   });
 });
 
+function videoHandle(onVideoEnd: () => void | Promise<void>): GuidedVisualisationHandle {
+  return { isPlaying: true, pauseVideo: () => undefined, resumeVideo: () => undefined, onVideoEnd };
+}
+
 describe('showDialogIfBackButtonPressed', () => {
   afterEach(() => setGuidedVisualisationLookup(() => undefined));
 
@@ -260,7 +265,7 @@ describe('showDialogIfBackButtonPressed', () => {
   it('"Exit" waits for the registered controller to end the video before it closes', async () => {
     let finish = (): void => undefined;
     const onVideoEnd = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
-    setGuidedVisualisationLookup(() => ({ onVideoEnd }));
+    setGuidedVisualisationLookup(() => videoHandle(onVideoEnd));
     const answer = showDialogIfBackButtonPressed();
     const pressed = topDialog().press('primary');
     expect(onVideoEnd).toHaveBeenCalledTimes(1);
@@ -273,7 +278,7 @@ describe('showDialogIfBackButtonPressed', () => {
 
   it('"Cancel" leaves the video alone', async () => {
     const onVideoEnd = vi.fn();
-    setGuidedVisualisationLookup(() => ({ onVideoEnd }));
+    setGuidedVisualisationLookup(() => videoHandle(onVideoEnd));
     const answer = showDialogIfBackButtonPressed();
     await topDialog().press('secondary');
     await expect(answer).resolves.toBe(false);
@@ -281,7 +286,7 @@ describe('showDialogIfBackButtonPressed', () => {
   });
 
   it('"Exit" still leaves when ending the video fails, and reports the failure', async () => {
-    setGuidedVisualisationLookup(() => ({ onVideoEnd: () => Promise.reject(new Error('player gone')) }));
+    setGuidedVisualisationLookup(() => videoHandle(() => Promise.reject(new Error('player gone'))));
     const answer = showDialogIfBackButtonPressed();
     await topDialog().press('primary');
     await expect(answer).resolves.toBe(true);

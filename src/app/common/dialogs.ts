@@ -2,6 +2,7 @@
 // overlay stack, so core code opens and closes them and tests press their buttons without a browser.
 
 import { signal } from '@preact/signals-core';
+import { guidedVisualisation } from '../controller/activity_hooks';
 import { NetworkController } from '../controller/network_controller';
 import { overlayStack } from '../navigation/overlay_stack';
 import { reportUncaught } from './error_handling';
@@ -140,25 +141,8 @@ export async function showNoInternetDialog(): Promise<boolean> {
   return true;
 }
 
-/** What the guided-visualisation exit waits for before it answers. */
-export interface VideoEndTarget {
-  onVideoEnd(): void | Promise<void>;
-}
-
-// Class names do not survive minification, so the guided-visualisation controller tells the dialog how
-// to find its registered instance rather than being looked up by name.
-let findGuidedVisualisation: () => VideoEndTarget | undefined = () => undefined;
-
-/**
- * Installed by the guided-visualisation controller's module: answers its registered instance, or
- * undefined while none is registered. Returns the function that uninstalls it.
- */
-export function setGuidedVisualisationLookup(lookup: () => VideoEndTarget | undefined): () => void {
-  findGuidedVisualisation = lookup;
-  return () => {
-    if (findGuidedVisualisation === lookup) findGuidedVisualisation = () => undefined;
-  };
-}
+// The guided-visualisation controller installs its lookup in the activity hooks.
+export { setGuidedVisualisationLookup } from '../controller/activity_hooks';
 
 export const GV_EXIT_DIALOG_TEXTS = {
   title: 'Are you sure you want to exit the GV?',
@@ -177,7 +161,7 @@ export async function showDialogIfBackButtonPressed(): Promise<boolean> {
     ...GV_EXIT_DIALOG_TEXTS,
     onTap: async () => {
       try {
-        await findGuidedVisualisation()?.onVideoEnd();
+        await guidedVisualisation()?.onVideoEnd();
       } finally {
         // The patient asked to leave: a failing end of the video is reported, not a reason to stay.
         answer = true;

@@ -1,4 +1,6 @@
 import { signal, type Signal } from '@preact/signals-core';
+import * as taskUpload from './patient/task_upload';
+import type { UploadTaskOptions } from './patient/task_upload';
 import { ClarityHelper } from '../common/clarity_helper';
 import { showNoInternetDialog } from '../common/dialogs';
 import { errorHandling } from '../common/error_handling';
@@ -285,6 +287,21 @@ export class PatientController {
       this.reset();
       navigator.replaceAll({ name: LOGIN_SCREEN });
     }
+  }
+
+  /** Records a finished task (and, with sessionEndedAt, the session's end) on the backend. */
+  uploadTask(taskStartedAt: string, options: UploadTaskOptions = {}): Promise<void> {
+    return taskUpload.uploadTask(this, taskStartedAt, options);
+  }
+
+  /** Opens the task-result screen in place of the current one; that screen uploads the task. */
+  completeTask(
+    finalOutputPathLocal: string | undefined,
+    taskStartedAt: string | undefined,
+    rawOutputPathLocal: string | undefined,
+    taskID: string,
+  ): void {
+    taskUpload.completeTask(this, finalOutputPathLocal, taskStartedAt, rawOutputPathLocal, taskID);
   }
 
   /** Back to logged out; the identity of the last patient stays until the next login. */

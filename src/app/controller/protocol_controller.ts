@@ -1,14 +1,16 @@
 import { signal } from '@preact/signals-core';
 import type { HttpClient } from '../common/http_client';
-import { log } from '../common/log';
 import type { EnumPreSessionState, EnumSessionState } from '../constants/enum';
 import * as eeg from './protocol/eeg_phase';
+import * as recovery from './protocol/recovery';
+import * as tdcs from './protocol/tdcs_phase';
+import * as termination from './protocol/termination';
 import { putIfAbsent } from './registry_access';
 
 /** Seconds left in the running EEG phase, 0 when none runs; the EEG screen's countdown keeps it. */
 export const globalEEGTimer = signal(0);
 
-/** The treatment protocol engine; its phases come with the protocol engine. */
+/** The treatment protocol engine: the EEG and tDCS phases, recovery, termination and reset. */
 export class ProtocolController {
   readonly sessionState = signal<EnumSessionState>('idle');
   readonly preSessionState = signal<EnumPreSessionState>('idle');
@@ -62,6 +64,26 @@ export class ProtocolController {
   tdcsTimeElapsed = 0;
   /** Seconds of stimulation left; 0 when no stimulation has run. */
   readonly tdcsRemainingSeconds = signal(0);
+  /** A tDCS phase has been started and not ended. */
+  tdcsRunning = false;
+  /** The end of the phase is being uploaded. */
+  readonly tdcsUploading = signal(false);
+  readonly isTdcsProcessing = signal(false);
+  readonly tdcsProcessingProgress = signal(0);
+  readonly tdcsProcessingStatus = signal('unknown');
+  readonly tdcsJobId = signal('');
+  /** Seconds left while waiting for the job identifier. */
+  readonly tdcsJobIdWaitSeconds = signal(60);
+  /** Result of the last request to the tDCS worker. */
+  tdcsOperationDone = false;
+  tdcsOperationError: string | undefined = undefined;
+  tdcsOperationInProgress = false;
+  /** The end of this phase has been acted on. */
+  tdcsCompletionHandled = false;
+  /** Each stops its clock while it runs. */
+  tdcsSecondTimer: (() => void) | undefined;
+  tdcsUploadTimer: (() => void) | undefined;
+  tdcsStatusTimer: (() => void) | undefined;
 
   // The worker callbacks are bound once, so the EEG worker can be handed the same functions every time.
   readonly _onEEGDataEmpty = (): void => undefined;
@@ -69,6 +91,11 @@ export class ProtocolController {
     eeg.onEEGDataEmptyWithJobId(this, jobId);
   readonly _onEEGUploadFailed = (message: string): void => eeg.onEEGUploadFailed(this, message);
   readonly _onEEGUploadSuccess = (): void => eeg.onEEGUploadSuccess(this);
+  readonly _onTDCSDataEmpty = (): void => undefined;
+  readonly _onTDCSDataEmptyWithJobId = (jobId: string | undefined): void =>
+    tdcs.onTDCSDataEmptyWithJobId(this, jobId);
+  readonly _onTDCSUploadFailed = (message: string): void => tdcs.onTDCSUploadFailed(this, message);
+  readonly _onTDCSUploadSuccess = (): void => tdcs.onTDCSUploadSuccess(this);
 
   static get to(): ProtocolController {
     return putIfAbsent(ProtocolController, () => new ProtocolController());
@@ -143,36 +170,109 @@ export class ProtocolController {
     return eeg.createConfiguredDio();
   }
 
-  /** Stub: the "Internet connectivity issue" dialog comes with the recovery work; true means Retry. */
-  _showRetryDialog(): Promise<boolean> {
-    log('Retry dialog: not built yet, answered as Terminate');
-    return Promise.resolve(false);
+  // --- tDCS phase ---
+
+  startTDCS(resume: boolean): Promise<void> {
+    return tdcs.startTDCS(this, resume);
   }
 
-  /** Stub: sending "terminateIncompleteSession" and logging out comes with the termination work. */
-  terminateIncompleteSessionAndLogout(): Promise<void> {
-    log('Terminate incomplete session: not built yet');
-    return Promise.resolve();
+  pauseTDCS(): void {
+    tdcs.pauseTDCS(this);
   }
 
-  /** Stub: where the patient goes after an EEG phase's processing comes with the recovery work. */
+  endTDCS(): Promise<void> {
+    return tdcs.endTDCS(this);
+  }
+
+  stopTdcsProtocol(): Promise<void> {
+    return tdcs.stopTdcsProtocol(this);
+  }
+
+  _finalizeTDCSDataUpload(): Promise<void> {
+    return tdcs.finalizeTDCSDataUpload(this);
+  }
+
+  _waitForTdcsOperationCompletion(): Promise<boolean> {
+    return tdcs.waitForTdcsOperationCompletion(this);
+  }
+
+  _uploadLastChunk(): Promise<void> {
+    return tdcs.uploadLastChunk(this);
+  }
+
+  _startTdcsProcessingMonitoring(jobId: string): void {
+    tdcs.startTdcsProcessingMonitoring(this, jobId);
+  }
+
+  _startTdcsProcessingTimer(jobId: string): void {
+    tdcs.startTdcsProcessingTimer(this, jobId);
+  }
+
+  _checkTdcsProcessingStatus(jobId: string, timer: () => void): Promise<void> {
+    return tdcs.checkTdcsProcessingStatus(this, jobId, timer);
+  }
+
+  _waitForTdcsProcessingSuccess(): Promise<void> {
+    return tdcs.waitForTdcsProcessingSuccess(this);
+  }
+
+  _handleTdcsProcessingCompletion(): Promise<void> {
+    return tdcs.handleTdcsProcessingCompletion(this);
+  }
+
+  _stopTdcsProcessingMonitoring(): void {
+    tdcs.stopTdcsProcessingMonitoring(this);
+  }
+
+  // --- recovery and navigation ---
+
+  handleErrorRecovery(): Promise<void> {
+    return recovery.handleErrorRecovery(this);
+  }
+
+  /** Where the patient goes once an EEG phase's processing job has ended. */
   _proceedWithNavigation(): Promise<void> {
-    log('Navigation after an EEG phase: not built yet');
-    return Promise.resolve();
+    return recovery.proceedWithNavigation(this);
+  }
+
+  shouldNavigateToRoute(route: string): boolean {
+    return recovery.shouldNavigateToRoute(route);
+  }
+
+  showEndGameConfirmationDialog(): Promise<void> {
+    return recovery.showEndGameConfirmationDialog(this);
+  }
+
+  /** The "Internet connectivity issue" dialog; true means Retry. */
+  _showRetryDialog(): Promise<boolean> {
+    return recovery.showRetryDialog();
+  }
+
+  // --- termination and reset ---
+
+  handleForceQuitActivity(): Promise<void> {
+    return termination.handleForceQuitActivity(this);
+  }
+
+  _terminateSession(): Promise<void> {
+    return termination.terminateSession(this);
+  }
+
+  terminateProtocol(): void {
+    termination.terminateProtocol(this);
+  }
+
+  /** The patient gave up: "terminateIncompleteSession" to the clinician, then logged out. */
+  terminateIncompleteSessionAndLogout(): Promise<void> {
+    return termination.terminateIncompleteSessionAndLogout(this);
+  }
+
+  /** Stops the headband's stimulation and recording and the tDCS uploads (a session that ends). */
+  haltHeadband(): Promise<void> {
+    return termination.haltHeadband(this);
   }
 
   reset(): void {
-    this.sessionState.value = 'idle';
-    this.preSessionState.value = 'idle';
-    this.activeSessionState.value = 'idle';
-    this.impedanceOffset.value = 500;
-    this.sessionPausedAt = '';
-    this.isResumeSession = false;
-    this.eegEnabled = true;
-    this.eegTimeElapsed.value = 0;
-    this.tDCSCurrentValue.value = 2000;
-    this.tdcsTotalSeconds.value = 1200;
-    this.tdcsTimeElapsed = 0;
-    this.tdcsRemainingSeconds.value = 0;
+    termination.reset(this);
   }
 }
