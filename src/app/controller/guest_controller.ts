@@ -9,6 +9,10 @@ export class GuestController {
   readonly errorTitle = signal('');
   readonly errorDescription = signal('');
   readonly hasError = signal(false);
+  /** The demonstration's stimulation current in mA. */
+  readonly currentMilliamps = signal(1.5);
+  /** The demonstration's length in minutes. */
+  readonly durationMinutes = signal(3);
 
   static get to(): GuestController {
     return putIfAbsent(GuestController, () => new GuestController());
@@ -17,5 +21,7 @@ export class GuestController {
   reset(): void {
     // The error fields stay: the demo screen clears them once it has shown the error.
     this.isGuest.value = false;
+    this.currentMilliamps.value = 1.5;
+    this.durationMinutes.value = 3;
   }
 }

@@ -11,6 +11,7 @@ import { handleClientUpdate as receive } from './mqtt/handle_client_update';
 import { impedanceCounter } from './mqtt/impedance';
 import { decodePayload, encodePayload } from './mqtt/payload_codec';
 import { stopUserOnline } from './mqtt/protocol_user_online';
+import { showFaultDialog } from './mqtt/reports/fault_dialog';
 import { IMPEDANCE_TOPIC, impedanceBatchMessage } from './mqtt/reports/impedance_batch';
 import { endNotice, resumeNotice } from './mqtt/reports/notices';
 import {
@@ -21,6 +22,7 @@ import {
 } from './mqtt/reports/progress';
 import { currentProgressInputs, currentSessionReportInputs } from './mqtt/reports/report_inputs';
 import { sessionReportMessage } from './mqtt/reports/session_report';
+import { protocolPauseSession } from './mqtt/session_handlers';
 import {
   commandTopicFor,
   PLACEHOLDER_COMMAND_TOPIC,
@@ -207,9 +209,16 @@ export class MqttController {
       this.pushTopicName,
       true,
     );
-    // Pausing the session comes with the protocol engine, before the report stops.
+    // The report stops before the pause: the pause waits on headband writes, and a report tick in
+    // between would find the fault again and report it a second time.
     SessionController.to.stopSendingSessionData();
-    // The patient's resume-or-terminate dialog and its actions come with the protocol engine.
+    // Whatever ran is held on the headband and in the activities; the patient decides below.
+    try {
+      await protocolPauseSession({}, false);
+    } catch (failure) {
+      errorHandling(failure);
+    }
+    showFaultDialog(kind, title, message);
   }
 
   /** The once-a-second report; a lost headband turns it into one fault report, which stops the timer. */

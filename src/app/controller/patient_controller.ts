@@ -268,6 +268,17 @@ export class PatientController {
    * login screen becomes the only screen.
    */
   async logout(): Promise<void> {
+    // The BLE reset below drops the link, after which the headband could no longer be told to stop.
+    if (isRegistered(ProtocolController)) {
+      const protocol = ProtocolController.to;
+      if (protocol.tdcsRunning || protocol.eegCounting || protocol.eegPhaseRunning) {
+        try {
+          await protocol.haltHeadband();
+        } catch (error) {
+          errorHandling(error);
+        }
+      }
+    }
     try {
       ClarityHelper.trackHealthcareEvent('logout');
       ClarityHelper.initializeClarityWithUser();

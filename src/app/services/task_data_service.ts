@@ -15,6 +15,11 @@ import { lenientIntFromJson, taskDataModelFromJson, type TaskResumeData } from '
 const TASK_DATA_PATH = '/api/v3/session-task-data';
 const PROCESSING_STATUS_PATH = '/api/v3/eeg-processing/status/';
 
+/** The path of a processing job's status, the job identifier escaped so it cannot reshape the URL. */
+export function processingStatusPath(jobId: string): string {
+  return PROCESSING_STATUS_PATH + encodeURIComponent(jobId);
+}
+
 /** Milliseconds between two status requests of the processing follow-up. */
 export const PROCESSING_POLL_INTERVAL_MS = 3_000;
 /**
@@ -211,10 +216,7 @@ export class TaskDataService {
   async getEegProcessingStatus(jobId: string, authToken = ''): Promise<Record<string, unknown>> {
     let response: HttpResponse;
     try {
-      response = await this.client.get(
-        PROCESSING_STATUS_PATH + encodeURIComponent(jobId),
-        withToken(authToken),
-      );
+      response = await this.client.get(processingStatusPath(jobId), withToken(authToken));
     } catch (error) {
       throw handleDioError(error);
     }
@@ -233,10 +235,7 @@ export class TaskDataService {
     for (let polls = 1; state.progress < 100; polls += 1) {
       let response: HttpResponse;
       try {
-        response = await this.client.get(
-          PROCESSING_STATUS_PATH + encodeURIComponent(jobId),
-          withToken(authToken),
-        );
+        response = await this.client.get(processingStatusPath(jobId), withToken(authToken));
       } catch (error) {
         throw handleDioError(error);
       }

@@ -6,6 +6,7 @@ import { overlayStack, type OverlayEntry } from '../navigation/overlay_stack';
 import { AppDialogView } from './app_dialog_view';
 import { bridgeBrowserBack } from './browser_back';
 import { overlayViewOf, registerOverlayView } from './overlay_views';
+import './session_overlay_view';
 
 registerOverlayView(APP_DIALOG, { view: AppDialogView, barrier: 'rgba(0, 0, 0, 0.5)' });
 

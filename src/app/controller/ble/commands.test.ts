@@ -25,6 +25,8 @@ describe('headband command bytes', () => {
     ],
     ['tDCS start, null current: 2 mA', tdcsStartCommand(null, 1200), '04 D0 07 30 75 00 00 74 04 00 00'],
     ['tDCS start, guest 1.5 mA for 3 min', tdcsStartCommand(1.5, 180), '04 DC 05 30 75 00 00 78 00 00 00'],
+    // 2.01 × 1000 is 2009.9999… in binary floating point: still 2010 µA.
+    ['tDCS start, 2.01 mA is 2010 µA', tdcsStartCommand(2.01, 1200), '04 DA 07 30 75 00 00 74 04 00 00'],
     [
       'tDCS start, fraction of a µA dropped',
       tdcsStartCommand(1.2345, 60),

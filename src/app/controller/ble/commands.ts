@@ -26,6 +26,14 @@ function u32(value: number): number[] {
   return [byte(v), byte(v >>> 8), byte(v >>> 16), byte(v >>> 24)];
 }
 
+/**
+ * A current in mA as whole µA, truncated. The product is rounded to a nanoampere first: in binary
+ * floating point 2.01 × 1000 is 2009.9999…, which a plain truncation would turn into 2009 µA.
+ */
+export function milliampsToMicroamps(currentMa: number): number {
+  return Math.trunc(Math.round(currentMa * 1_000_000) / 1000);
+}
+
 /** EEG start: [code, recording seconds as u32]. */
 export function eegStartCommand(seconds: number, code = DEFAULT_EEG_COMMAND_CODE): Uint8Array {
   return Uint8Array.from([byte(code), ...u32(seconds)]);
@@ -41,7 +49,7 @@ export function tdcsStartCommand(
   seconds: number,
   code = DEFAULT_TDCS_COMMAND_CODE,
 ): Uint8Array {
-  const microamperes = Math.max(0, Math.trunc((currentMa ?? DEFAULT_TDCS_CURRENT_MA) * 1000));
+  const microamperes = Math.max(0, milliampsToMicroamps(currentMa ?? DEFAULT_TDCS_CURRENT_MA));
   const stimulationSeconds = Math.max(0, Math.trunc(seconds) - TDCS_RAMP_SECONDS);
   return Uint8Array.from([
     byte(code),

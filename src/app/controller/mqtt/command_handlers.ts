@@ -1,16 +1,18 @@
 import { EnumMqttProtocol } from '../../constants/enum';
-import { log } from '../../common/log';
 import { protocolCheckHeadband, protocolScanHeadband } from './headband_handlers';
 import { protocolCheckImpedance, protocolStopCheckImpedance } from './impedance_handlers';
 import { protocolUserOnline } from './protocol_user_online';
 import { protocolRefreshHome } from './refresh_home';
+import {
+  protocolCompleteSession,
+  protocolPauseSession,
+  protocolResumeSession,
+  protocolStartSession,
+  protocolTerminateSession,
+} from './session_handlers';
 
 /** A received command: the whole JSON object and its commandID ("" when it had none). */
 export type CommandHandler = (message: Record<string, unknown>, commandId: string) => void | Promise<void>;
-
-function notYetHandled(protocol: EnumMqttProtocol): CommandHandler {
-  return () => log(`${EnumMqttProtocol.display(protocol)}: this build has no handler for it yet`);
-}
 
 function defaultHandlers(): (CommandHandler | null)[] {
   const table: Record<EnumMqttProtocol, CommandHandler | null> = {
@@ -19,14 +21,14 @@ function defaultHandlers(): (CommandHandler | null)[] {
     scanHeadband: () => protocolScanHeadband(),
     checkImpedance: () => protocolCheckImpedance(),
     stopCheckImpedance: () => protocolStopCheckImpedance(),
-    startSession: notYetHandled('startSession'),
+    startSession: () => protocolStartSession(),
     // Messages the app itself sends; one coming back is ignored.
     patientSession: null,
-    terminateSession: notYetHandled('terminateSession'),
+    terminateSession: () => protocolTerminateSession(),
     terminateIncompleteSession: null,
-    completeSession: notYetHandled('completeSession'),
-    pauseSession: notYetHandled('pauseSession'),
-    resumeSession: notYetHandled('resumeSession'),
+    completeSession: () => protocolCompleteSession(),
+    pauseSession: (message) => protocolPauseSession(message),
+    resumeSession: () => protocolResumeSession(),
     refreshPatientHome: () => protocolRefreshHome(),
     error: null,
   };

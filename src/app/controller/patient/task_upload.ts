@@ -1,4 +1,11 @@
+import { errorHandling } from '../../common/error_handling';
+import { localDateTimeText } from '../../common/local_time';
+import { log } from '../../common/log';
+import { navigator } from '../../navigation/route_stack';
 import type { PatientController } from '../patient_controller';
+import { TASK_RESULT_SCREEN, type TaskResultScreenArgs } from '../protocol/routes';
+import { ProtocolController } from '../protocol_controller';
+import { SessionController } from '../session_controller';
 
 // Recording a finished task on the backend, and opening the task-result screen that does it.
 
@@ -12,20 +19,58 @@ export interface UploadTaskOptions {
   keepTaskIDNull?: boolean;
 }
 
-export function uploadTask(
-  _p: PatientController,
-  _taskStartedAt: string,
-  _options: UploadTaskOptions = {},
-): Promise<void> {
-  return Promise.reject(new Error('uploadTask: not built yet'));
+/**
+ * Where a result file would go in object storage, and its address there. This build has no
+ * object-storage upload: the file stays on the device and the task is recorded without its URL.
+ */
+function resultFileUrl(localPath: string | undefined, folder: string, name: string): string | null {
+  if (localPath === undefined) return null;
+  log(`Result file upload is not available in this build: ${localPath} (${folder}/${name}) is not uploaded`);
+  return null;
 }
 
+/** Records the task as completed (and, with sessionEndedAt, the session's end); never throws. */
+export async function uploadTask(
+  p: PatientController,
+  taskStartedAt: string,
+  options: UploadTaskOptions = {},
+): Promise<void> {
+  try {
+    const taskId = options.taskID ?? p.currentTask.value.id;
+    const session = p.currentSession.value;
+    const folder = `csv/${p.patientId}/${session.sessionInstanceId ?? ''}/${taskId}`;
+    const rawCsvUrl = resultFileUrl(options.rawOutputPathLocal, folder, 'raw_output');
+    const finalCsvUrl = resultFileUrl(options.finalOutputPathLocal, folder, 'final_output');
+    await SessionController.to.saveSession(session.sessionId, {
+      showLoading: false,
+      sessionTaskId: options.keepTaskIDNull === true ? options.taskID : taskId,
+      status: 'COMPLETED',
+      taskStartedAt,
+      taskEndedAt: localDateTimeText(),
+      taskRawCsvUrl: rawCsvUrl,
+      taskFinalCsvUrl: finalCsvUrl,
+      sessionInstanceId: session.sessionInstanceId,
+      sessionEndedAt: options.sessionEndedAt,
+    });
+  } catch (error) {
+    errorHandling(error);
+  }
+}
+
+/** Opens the task-result screen in place of the finished activity; the last task once tDCS time is up. */
 export function completeTask(
   _p: PatientController,
-  _finalOutputPathLocal: string | undefined,
-  _taskStartedAt: string | undefined,
-  _rawOutputPathLocal: string | undefined,
-  _taskID: string,
+  finalOutputPathLocal: string | undefined,
+  taskStartedAt: string | undefined,
+  rawOutputPathLocal: string | undefined,
+  taskID: string,
 ): void {
-  throw new Error('completeTask: not built yet');
+  const args: TaskResultScreenArgs = {
+    finalOutputPathLocal,
+    taskStartedAt,
+    rawOutputPathLocal,
+    taskID,
+    isLastTask: ProtocolController.to.tdcsRemainingSeconds.value <= 0,
+  };
+  navigator.replace({ name: TASK_RESULT_SCREEN, args });
 }

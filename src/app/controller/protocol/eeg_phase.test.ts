@@ -141,6 +141,8 @@ describe('the EEG start command', () => {
     expect(listEEGData.length).toBe(0);
     expect(sampleCounters.eegCount).toBe(4003);
     expect(worker.calls.filter((c) => c.operation === 'store')).toEqual([]);
+    // The worker forgets what it uploaded of the emptied list, so the resumed rows all go up.
+    expect(worker.calls[0]).toMatchObject({ operation: 'resetState' });
   });
 
   it('the impedance check records 1200 seconds from a restarted count; stop writes the single byte 1', async () => {
@@ -282,7 +284,7 @@ describe('finalisation and the processing follow-up', () => {
     expect(protocol.eegProcessingProgress.value).toBe(40);
     await vi.advanceTimersByTimeAsync(3000);
     expect(client.get).toHaveBeenCalledTimes(2);
-    expect(client.get).toHaveBeenCalledWith('/eeg-processing/status/job-7');
+    expect(client.get).toHaveBeenCalledWith('/api/v3/eeg-processing/status/job-7');
     expect(protocol.isCompleted.value).toBe(true);
     expect(protocol.isEegProcessing.value).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
@@ -350,9 +352,9 @@ describe('finalisation and the processing follow-up', () => {
   it.each([
     ['a server error ends the follow-up', new HttpFailure('badResponse', 'Server returned 500'), false],
     [
-      'a time-out text ("Connection timed out") ends it',
+      'a time-out text in capitals ("Connection timed out") keeps polling',
       new HttpFailure('timeout', 'Connection timed out'),
-      false,
+      true,
     ],
     ['a connection error keeps polling', new Error('connection refused'), true],
   ])('%s', async (_name, failure, keepsPolling) => {
@@ -371,6 +373,8 @@ describe('finalisation and the processing follow-up', () => {
       statusClient([ok({ data: { status: 'FAILED' } })]),
     );
     setSession({ requirePreEEG: false });
+    // Only the follow-up is under test: the navigation after it marks the phase completed itself.
+    const navigation = vi.spyOn(protocol, '_proceedWithNavigation').mockResolvedValue();
     protocol.isPreEEG = true;
     protocol.isWaitingForJobId.value = true;
     protocol._onEEGDataEmptyWithJobId('job-2');
@@ -378,5 +382,6 @@ describe('finalisation and the processing follow-up', () => {
     expect(protocol.isCompleted.value).toBe(false);
     expect(protocol.isEegProcessing.value).toBe(false);
     expect(PatientController.to.uploadSessionEndedAt).toHaveBeenCalledWith(expect.any(String), 'i-1');
+    expect(navigation).toHaveBeenCalledTimes(1);
   });
 });

@@ -4,12 +4,14 @@ import { log } from '../../common/log';
 import { settings } from '../../common/settings';
 import { tickSource } from '../../platform/ports';
 import { EEGService } from '../../services/eeg_service';
+import { processingStatusPath } from '../../services/task_data_service';
 import { BleController } from '../ble_controller';
 import { listEEGData, resetEEGListData } from '../compute_controller';
 import { startCheckImpedance, stopCheckImpedance } from '../mqtt/impedance';
 import { MqttController } from '../mqtt_controller';
 import { PatientController } from '../patient_controller';
 import type { ProtocolController } from '../protocol_controller';
+import { secondClock } from './second_clock';
 
 // The EEG half of the protocol engine: record for a fixed time, hand the rows to the EEG worker every
 // 15 seconds, end the phase, make sure the last rows and the end signal reach the backend, and follow
@@ -23,22 +25,6 @@ const JOB_ID_WAIT_SECONDS = 60;
 const POST_EEG_UPLOADED_AT = 147;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/**
- * A one-second clock that counts the seconds that really passed: a late tick (a throttled page) reports
- * every second it missed at once, never fewer. onSeconds gets how many seconds to add (at least 1).
- */
-function secondClock(onSeconds: (seconds: number) => void): () => void {
-  const ticks = tickSource();
-  const startedAt = ticks.now();
-  let counted = 0;
-  return ticks.every(1000, () => {
-    const due = Math.max(counted + 1, Math.floor((ticks.now() - startedAt) / 1000));
-    const step = due - counted;
-    counted = due;
-    onSeconds(step);
-  });
-}
 
 export function phaseName(c: ProtocolController): string {
   return c.isPreEEG ? 'pre_eeg' : 'post_eeg';
@@ -88,7 +74,10 @@ export async function startPrePostEEG(
   await startEEG(c, fresh, c.eegTotalSeconds - c.eegTimeElapsed.value);
   const service = EEGService.instance;
   await service.initialize();
+  // The start emptied the list; a worker still counting the rows it uploaded before the pause would
+  // skip that many of the resumed recording's rows.
   const instanceId = sessionInstanceId();
+  if (!fresh && instanceId !== undefined) await resetEegIsolateState();
   if (fresh && instanceId !== undefined)
     await service.storeEEGData(
       listEEGData,
@@ -304,7 +293,7 @@ export async function checkEegProcessingStatus(
   timer: () => void,
 ): Promise<void> {
   try {
-    const answer = await c._createConfiguredDio().get(`/eeg-processing/status/${jobId}`);
+    const answer = await c._createConfiguredDio().get(processingStatusPath(jobId));
     const data = fieldOf(answer.data, 'data');
     if (typeof data === 'object' && data !== null) {
       const status = fieldOf(data, 'status');
@@ -325,7 +314,8 @@ export async function checkEegProcessingStatus(
     }
   } catch (error) {
     c.eegProcessingStatus.value = 'error';
-    const text = String(error instanceof Error ? error.message : error);
+    // A network failure is asked about again, however its text is capitalised.
+    const text = String(error instanceof Error ? error.message : error).toLowerCase();
     if (!text.includes('timeout') && !text.includes('connection')) {
       timer();
       stopEegProcessingMonitoring(c);

@@ -1,26 +1,189 @@
+import {
+  showAppDialog,
+  showNoInternetDialog,
+  showRetryDialog as showUploadFailedDialog,
+  type AppDialogOptions,
+} from '../../common/dialogs';
+import { errorHandling } from '../../common/error_handling';
 import { log } from '../../common/log';
+import { overlayStack } from '../../navigation/overlay_stack';
+import { navigator } from '../../navigation/route_stack';
+import { guidedVisualisation, openGame } from '../activity_hooks';
+import { HeadbandController } from '../headband_controller';
+import { NetworkController } from '../network_controller';
+import { PatientController } from '../patient_controller';
 import type { ProtocolController } from '../protocol_controller';
+import { SessionController } from '../session_controller';
+import {
+  EEG_PROTOCOL_SCREEN,
+  GUIDED_VISUALISATION,
+  LOGOUT,
+  LOGOUT_SESSION,
+  ORVI_UNITY_GAME,
+  SELECT_TASK_SCREEN,
+  type EEGProtocolScreenArgs,
+  type SelectTaskScreenArgs,
+} from './routes';
 
 // Picking a session up again after a pause or a fault, where the patient goes after a phase, and the
 // dialogs that ask the patient how to go on.
 
-const notBuilt = (what: string) => new Error(`${what}: not built yet`);
+/** The pause between a post-EEG's processing and the end-of-session screen, so its result can be read. */
+const NAVIGATION_DELAY_MS = 10_000;
 
-export function handleErrorRecovery(_c: ProtocolController): Promise<void> {
-  return Promise.reject(notBuilt('handleErrorRecovery'));
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Opens a dialog whose actions close exactly that one (another dialog may have come on top by the time
+ * a button's action runs); `show` opens it at once and completes when it closes.
+ */
+function openClosable(show: (close: () => void) => Promise<void>): Promise<void> {
+  const opened: { id?: number } = {};
+  const closed = show(() => {
+    if (opened.id !== undefined) overlayStack.close(opened.id);
+  });
+  opened.id = overlayStack.top?.id;
+  return closed;
 }
-export function proceedWithNavigation(_c: ProtocolController): Promise<void> {
-  log('Navigation after an EEG phase: not built yet');
-  return Promise.resolve();
+
+function openDialog(options: (close: () => void) => AppDialogOptions): Promise<void> {
+  return openClosable((close) => showAppDialog(options(close)));
 }
-export function shouldNavigateToRoute(_route: string): boolean {
-  throw notBuilt('shouldNavigateToRoute');
+
+export async function handleErrorRecovery(c: ProtocolController): Promise<void> {
+  try {
+    if (!(await NetworkController.to.checkConnectivity())) await showNoInternetDialog();
+    const sessions = SessionController.to;
+    sessions.updatePreElapsedTime();
+    sessions.startSendingSessionData();
+    HeadbandController.to.errorCode = 0;
+
+    const session = PatientController.to.currentSession.value;
+    const preDone = session.preEEGUrl !== '';
+    const postDone = session.postEEGUrl !== '';
+    c.isResumeSession = true;
+    if (!session.requirePreEEG && !session.requirePostEEG) {
+      await reopenTaskSelection();
+    } else if (!preDone) {
+      reopenEegScreen(true);
+    } else if (postDone) {
+      reopenEegScreen(false);
+    } else {
+      await reopenTaskSelection();
+    }
+  } catch (error) {
+    errorHandling(error);
+    // Not awaited: the dialog stays until the patient retries, and each retry is a new recovery.
+    openClosable((close) =>
+      showUploadFailedDialog(async () => {
+        close();
+        await handleErrorRecovery(c);
+      }),
+    ).catch(errorHandling);
+  }
 }
-export function showEndGameConfirmationDialog(_c: ProtocolController): Promise<void> {
-  return Promise.reject(notBuilt('showEndGameConfirmationDialog'));
+
+async function reopenTaskSelection(): Promise<void> {
+  const args: SelectTaskScreenArgs = { isRecovery: true };
+  navigator.replaceAll({ name: SELECT_TASK_SCREEN, args });
+  // The activity the patient was in when the session stopped carries on where it was paused.
+  await guidedVisualisation()?.resumeVideo();
+  await openGame()?.resumeGame();
 }
-/** True: Retry. */
-export function showRetryDialog(): Promise<boolean> {
-  log('Retry dialog: not built yet, answered as Terminate');
-  return Promise.resolve(false);
+
+function reopenEegScreen(isPreEEG: boolean): void {
+  const args: EEGProtocolScreenArgs = { isPreEEG, isResume: true };
+  navigator.replaceAll({ name: EEG_PROTOCOL_SCREEN, args });
+}
+
+export async function proceedWithNavigation(c: ProtocolController): Promise<void> {
+  const session = PatientController.to.currentSession.value;
+  if (session.requirePreEEG) {
+    // After a pre-EEG the EEG screen itself leads on to the tasks.
+    if (c.isPreEEG) return;
+    if (shouldNavigateToRoute(LOGOUT)) {
+      await wait(NAVIGATION_DELAY_MS);
+      c.isCompleted.value = true;
+      navigator.replace({ name: LOGOUT_SESSION });
+    }
+    return;
+  }
+  c.eegActionsLocked.value = false;
+  c.isCompleted.value = true;
+  await wait(NAVIGATION_DELAY_MS);
+  if (shouldNavigateToRoute(LOGOUT_SESSION)) navigator.replaceAll({ name: LOGOUT_SESSION });
+}
+
+/** Only the EEG and task-selection screens are left automatically, and never for the screen they are. */
+export function shouldNavigateToRoute(route: string): boolean {
+  const current = navigator.currentName;
+  if (current === route) return false;
+  return current === EEG_PROTOCOL_SCREEN || current === SELECT_TASK_SCREEN;
+}
+
+export const END_GAME_DIALOG_TEXTS = {
+  buttonText: 'Continue',
+  title: 'Your tDCS Session is Complete.',
+  subtitle: 'Tap below to continue.',
+} as const;
+
+export async function showEndGameConfirmationDialog(_c: ProtocolController): Promise<void> {
+  let confirmed = false;
+  await openDialog((close) => ({
+    ...END_GAME_DIALOG_TEXTS,
+    onTap: () => {
+      confirmed = true;
+      close();
+    },
+  }));
+  const video = guidedVisualisation();
+  const game = openGame();
+  log(
+    `End of stimulation: guided visualisation registered: ${video !== undefined}, ` +
+      `game registered: ${game !== undefined}`,
+  );
+  if (!confirmed) return;
+  try {
+    const route = navigator.currentName;
+    if (route === GUIDED_VISUALISATION) {
+      if (video?.isPlaying === true) await video.onVideoEnd();
+    } else if (route === ORVI_UNITY_GAME && game !== undefined) {
+      await game.sendMessage('GameManager', 'GameState', 'game_reset_to_quit');
+      SessionController.to.updateLastActiveDateTime();
+      await game.unloadView();
+      const patients = PatientController.to;
+      patients.completeTask(
+        game.rawCsvPath,
+        game.startedAt.toISOString(),
+        game.rawCsvPath,
+        patients.currentTask.value.id,
+      );
+    }
+  } catch (error) {
+    errorHandling(error);
+  }
+}
+
+export const CONNECTIVITY_RETRY_DIALOG_TEXTS = {
+  buttonText: 'Retry',
+  title: 'Internet connectivity issue. Tap to retry.',
+  subtitle: 'If the internet issue persists, terminate the session, re-login and resume',
+  secondaryButtonText: 'Terminate Session',
+} as const;
+
+/** True: Retry. "Terminate Session", or closing the dialog any other way, answers false. */
+export async function showRetryDialog(): Promise<boolean> {
+  let retry = false;
+  await openDialog((close) => ({
+    ...CONNECTIVITY_RETRY_DIALOG_TEXTS,
+    onTap: () => {
+      retry = true;
+      close();
+    },
+    onSecondaryTap: () => {
+      retry = false;
+      close();
+    },
+  }));
+  return retry;
 }

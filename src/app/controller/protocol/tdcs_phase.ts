@@ -1,60 +1,363 @@
+import { errorHandling } from '../../common/error_handling';
+import { log } from '../../common/log';
+import { navigator } from '../../navigation/route_stack';
+import { tickSource } from '../../platform/ports';
+import { processingStatusPath } from '../../services/task_data_service';
+import { TDCSService } from '../../services/tdcs_service';
+import { DEFAULT_TDCS_CURRENT_MA, milliampsToMicroamps } from '../ble/commands';
+import { BleController } from '../ble_controller';
+import { listTDCSData, resetTDCSListData } from '../compute_controller';
+import { MqttController } from '../mqtt_controller';
+import { PatientController } from '../patient_controller';
 import type { ProtocolController } from '../protocol_controller';
+import { SessionController } from '../session_controller';
+import {
+  EEG_PROTOCOL_SCREEN,
+  LOGOUT_SESSION,
+  SELECT_TASK_SCREEN,
+  type EEGProtocolScreenArgs,
+} from './routes';
+import { secondClock } from './second_clock';
 
 // The stimulation half of the protocol engine: stimulate at the session's current for its duration,
 // hand the recorded current rows to the tDCS worker every 15 seconds, end the phase, make sure the last
 // rows and the end signal reach the backend, follow the processing job and move the patient on.
 
-const notBuilt = (what: string) => new Error(`${what}: not built yet`);
+const UPLOAD_PERIOD_MS = 15_000;
+const STATUS_PERIOD_MS = 3_000;
+const ACK_CHECKS = 31;
+const JOB_ID_WAIT_SECONDS = 60;
+const RUNNING_LOG_EVERY_SECONDS = 5;
 
-export function startTDCS(_c: ProtocolController, _resume: boolean): Promise<void> {
-  return Promise.reject(notBuilt('startTDCS'));
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function sessionInstanceId(): string | undefined {
+  const id = PatientController.to.currentSession.value.sessionInstanceId;
+  return id === undefined || id === '' ? undefined : id;
 }
-export function pauseTDCS(_c: ProtocolController): void {
-  throw notBuilt('pauseTDCS');
+
+function cancelSecondAndUploadTimers(c: ProtocolController): void {
+  c.tdcsSecondTimer?.();
+  c.tdcsSecondTimer = undefined;
+  c.tdcsUploadTimer?.();
+  c.tdcsUploadTimer = undefined;
 }
-export function endTDCS(_c: ProtocolController): Promise<void> {
-  return Promise.reject(notBuilt('endTDCS'));
+
+/** The session's current in mA, or the default when no home data with a current session is loaded. */
+function sessionCurrentMa(): number {
+  return PatientController.to.homeModel.value.data?.currentSession?.current ?? DEFAULT_TDCS_CURRENT_MA;
 }
-export function stopTdcsProtocol(_c: ProtocolController): Promise<void> {
-  return Promise.reject(notBuilt('stopTdcsProtocol'));
+
+export async function startTDCS(c: ProtocolController, resume: boolean): Promise<void> {
+  c.tdcsRunning = true;
+  // The headband is handed the mA figure itself: it turns it into µA with this same conversion, which
+  // dividing the µA figure by 1000 again would not always give back (1001 µA would become 1000).
+  const currentMa = sessionCurrentMa();
+  c.tDCSCurrentValue.value = milliampsToMicroamps(currentMa);
+  const fresh = !c.isResumeSession && !resume;
+  if (fresh) resetTDCSListData(true);
+  else c.tdcsRemainingSeconds.value = c.tdcsTotalSeconds.value - c.tdcsTimeElapsed;
+
+  const service = TDCSService.instance;
+  await service.initialize();
+  const instanceId = sessionInstanceId();
+  if (fresh && instanceId !== undefined) {
+    try {
+      await service.storeTDCSData(
+        listTDCSData,
+        c._onTDCSDataEmpty,
+        c._onTDCSDataEmptyWithJobId,
+        c._onTDCSUploadFailed,
+        instanceId,
+      );
+    } catch (error) {
+      log(`Failed to store initial TDCS data: ${String(error)}`);
+    }
+  }
+
+  cancelSecondAndUploadTimers(c);
+  c.tdcsUploadTimer = tickSource().every(UPLOAD_PERIOD_MS, () => {
+    const id = sessionInstanceId();
+    if (id === undefined) return;
+    service
+      .updateTDCSData(
+        listTDCSData,
+        c._onTDCSDataEmpty,
+        c._onTDCSDataEmptyWithJobId,
+        c._onTDCSUploadFailed,
+        id,
+        c.tdcsTimeElapsed,
+      )
+      .catch((error: unknown) => log(`Failed to update TDCS data in timer: ${String(error)}`));
+  });
+
+  const total = c.tdcsTotalSeconds.value;
+  // The headband takes the whole length with its ramps and subtracts them itself.
+  await BleController.to.writeTdcsStart(currentMa, fresh ? total : total - c.tdcsTimeElapsed);
+  log(`Starting TDCS timer - Total Time: ${total}s, Initial Elapsed: ${c.tdcsTimeElapsed}s`);
+
+  c.tdcsSecondTimer = secondClock((step) => countSeconds(c, step));
+  SessionController.to.startSendingSessionData();
 }
-export function onTDCSDataEmptyWithJobId(_c: ProtocolController, _jobId: string | undefined): void {
-  throw notBuilt('onTDCSDataEmptyWithJobId');
+
+function countSeconds(c: ProtocolController, step: number): void {
+  const total = c.tdcsTotalSeconds.value;
+  const before = c.tdcsTimeElapsed;
+  // A late tick catches up, but the figure the backend is told never runs past the end.
+  const after = Math.min(before + step, Math.max(total, before + 1));
+  c.tdcsTimeElapsed = after;
+  c.tdcsRemainingSeconds.value = total - after;
+  if (Math.floor(after / RUNNING_LOG_EVERY_SECONDS) > Math.floor(before / RUNNING_LOG_EVERY_SECONDS))
+    log(
+      `TDCS Timer Running - Elapsed: ${after}s, Remaining: ${c.tdcsRemainingSeconds.value}s, ` +
+        `Total: ${total}s`,
+    );
+  if (c.tdcsRemainingSeconds.value >= 1) return;
+  c.tdcsRemainingSeconds.value = 0;
+  MqttController.to.tdcsUploaded.value = true;
+  cancelSecondAndUploadTimers(c);
+  void endOfStimulation(c).catch(errorHandling);
 }
-export function onTDCSUploadFailed(_c: ProtocolController, _message: string): void {
-  throw notBuilt('onTDCSUploadFailed');
+
+async function endOfStimulation(c: ProtocolController): Promise<void> {
+  await c._finalizeTDCSDataUpload();
+  if (c.tdcsUploading.value || c.isTdcsProcessing.value) await c._waitForTdcsProcessingSuccess();
 }
-export function onTDCSUploadSuccess(_c: ProtocolController): void {
-  throw notBuilt('onTDCSUploadSuccess');
+
+export function pauseTDCS(c: ProtocolController): void {
+  cancelSecondAndUploadTimers(c);
+  void BleController.to.writeTdcsPause().catch(errorHandling);
 }
-export function finalizeTDCSDataUpload(_c: ProtocolController): Promise<void> {
-  return Promise.reject(notBuilt('finalizeTDCSDataUpload'));
+
+export async function endTDCS(c: ProtocolController): Promise<void> {
+  c.tdcsRunning = false;
+  cancelSecondAndUploadTimers(c);
+  await c.stopTdcsProtocol();
+  c.isResumeSession = false;
+  try {
+    TDCSService.instance.dispose();
+  } catch (error) {
+    log(`Failed to cleanup TDCS service: ${String(error)}`);
+  }
 }
-export function waitForTdcsOperationCompletion(_c: ProtocolController): Promise<boolean> {
-  return Promise.reject(notBuilt('waitForTdcsOperationCompletion'));
+
+export async function stopTdcsProtocol(_c: ProtocolController): Promise<void> {
+  await BleController.to.writeTdcsStop();
 }
-export function uploadLastChunk(_c: ProtocolController): Promise<void> {
-  return Promise.reject(notBuilt('uploadLastChunk'));
+
+// --- worker callbacks ---
+
+export function onTDCSUploadSuccess(c: ProtocolController): void {
+  c.tdcsOperationDone = true;
+  c.tdcsOperationError = undefined;
+  c.tdcsOperationInProgress = false;
 }
-export function startTdcsProcessingMonitoring(_c: ProtocolController, _jobId: string): void {
-  throw notBuilt('startTdcsProcessingMonitoring');
+
+export function onTDCSUploadFailed(c: ProtocolController, message: string): void {
+  log(`TDCS upload failed: ${message}`);
+  c.tdcsUploading.value = false;
+  c.tdcsOperationError = message;
+  c.tdcsOperationDone = true;
+  c.tdcsOperationInProgress = false;
 }
-export function startTdcsProcessingTimer(_c: ProtocolController, _jobId: string): void {
-  throw notBuilt('startTdcsProcessingTimer');
+
+export function onTDCSDataEmptyWithJobId(c: ProtocolController, jobId: string | undefined): void {
+  if (c.tdcsJobId.value !== '' && c.isTdcsProcessing.value) return;
+  const hasJobId = jobId !== undefined && jobId !== '';
+  // The worker may acknowledge one end signal twice; a job already followed is not followed again,
+  // even when its follow-up has ended in between.
+  if (hasJobId && jobId === c.tdcsJobId.value) return;
+  c.tdcsOperationDone = true;
+  c.tdcsOperationInProgress = false;
+  if (hasJobId) {
+    c.tdcsJobId.value = jobId;
+    c.tdcsUploading.value = false;
+    c._startTdcsProcessingMonitoring(jobId);
+    log(`Started TDCS processing monitoring for jobId: ${jobId}`);
+  } else {
+    c.tdcsUploading.value = false;
+  }
 }
-export function checkTdcsProcessingStatus(
-  _c: ProtocolController,
-  _jobId: string,
-  _timer: () => void,
+
+// --- end of the phase ---
+
+export async function finalizeTDCSDataUpload(c: ProtocolController): Promise<void> {
+  const instanceId = sessionInstanceId();
+  if (instanceId === undefined) return;
+  c.tdcsOperationDone = false;
+  c.tdcsOperationError = undefined;
+  c.tdcsOperationInProgress = true;
+  c.tdcsUploading.value = true;
+  if (listTDCSData.length === 0) return;
+  await TDCSService.instance.updateTDCSData(
+    listTDCSData,
+    c._onTDCSDataEmpty,
+    c._onTDCSDataEmptyWithJobId,
+    c._onTDCSUploadFailed,
+    instanceId,
+    c.tdcsTimeElapsed,
+    c._onTDCSUploadSuccess,
+  );
+  if (await c._waitForTdcsOperationCompletion()) {
+    void c._uploadLastChunk().catch(errorHandling);
+  } else if (await c._showRetryDialog()) {
+    await c._finalizeTDCSDataUpload();
+  } else {
+    await c.terminateIncompleteSessionAndLogout();
+  }
+}
+
+export async function waitForTdcsOperationCompletion(c: ProtocolController): Promise<boolean> {
+  // The first check is at once, each further one a second later.
+  for (let check = 1; check < ACK_CHECKS && !c.tdcsOperationDone; check++) await wait(1000);
+  return c.tdcsOperationDone && c.tdcsOperationError === undefined;
+}
+
+export async function uploadLastChunk(c: ProtocolController): Promise<void> {
+  const instanceId = sessionInstanceId();
+  if (instanceId === undefined) return;
+  try {
+    // The empty list is the end of the recording: the worker posts the end signal for it.
+    await TDCSService.instance.updateTDCSData(
+      [],
+      c._onTDCSDataEmpty,
+      c._onTDCSDataEmptyWithJobId,
+      c._onTDCSUploadFailed,
+      instanceId,
+      c.tdcsTimeElapsed,
+    );
+    await c._waitForTdcsProcessingSuccess();
+  } catch (error) {
+    log(`Failed to send last chunk: ${String(error)}`);
+    if (await c._showRetryDialog()) {
+      await c._uploadLastChunk();
+    } else {
+      c.tdcsUploading.value = false;
+      await c._terminateSession();
+    }
+  }
+}
+
+// --- processing follow-up ---
+
+export function startTdcsProcessingMonitoring(c: ProtocolController, jobId: string): void {
+  if (c.isTdcsProcessing.value && c.tdcsJobId.value === jobId) return;
+  c.tdcsJobId.value = jobId;
+  c.isTdcsProcessing.value = true;
+  c.tdcsProcessingProgress.value = 0;
+  c.tdcsProcessingStatus.value = 'processing';
+  c._startTdcsProcessingTimer(jobId);
+}
+
+export function startTdcsProcessingTimer(c: ProtocolController, jobId: string): void {
+  c.tdcsStatusTimer?.();
+  const timer = tickSource().every(STATUS_PERIOD_MS, () => {
+    void c._checkTdcsProcessingStatus(jobId, timer).catch(errorHandling);
+  });
+  c.tdcsStatusTimer = timer;
+}
+
+function fieldOf(body: unknown, name: string): unknown {
+  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+/** Failures worth asking again about: the network, not the job or the server. */
+function isPassingFailure(error: unknown): boolean {
+  const text = String(error instanceof Error ? error.message : error).toLowerCase();
+  return text.includes('timeout') || text.includes('connection');
+}
+
+export async function checkTdcsProcessingStatus(
+  c: ProtocolController,
+  jobId: string,
+  timer: () => void,
 ): Promise<void> {
-  return Promise.reject(notBuilt('checkTdcsProcessingStatus'));
+  try {
+    // The identifier comes from the backend's answer; encoded, it cannot point the request elsewhere.
+    const answer = await c._createConfiguredDio().get(processingStatusPath(jobId));
+    const data = fieldOf(answer.data, 'data');
+    if (typeof data === 'object' && data !== null) {
+      const status = fieldOf(data, 'status');
+      const progress = fieldOf(data, 'progress');
+      c.tdcsProcessingStatus.value = typeof status === 'string' ? status : 'unknown';
+      c.tdcsProcessingProgress.value = typeof progress === 'number' ? Math.trunc(progress) : 0;
+    }
+    const status = c.tdcsProcessingStatus.value.toUpperCase();
+    if (status === 'COMPLETED') {
+      timer();
+      c._stopTdcsProcessingMonitoring();
+      await PatientController.to.fetchHome();
+    } else if (status === 'FAILED') {
+      log(`TDCS Processing failed for jobId: ${jobId}`);
+      timer();
+      c._stopTdcsProcessingMonitoring();
+    }
+  } catch (error) {
+    c.tdcsProcessingStatus.value = 'error';
+    if (!isPassingFailure(error)) {
+      timer();
+      c._stopTdcsProcessingMonitoring();
+    }
+  }
 }
-export function waitForTdcsProcessingSuccess(_c: ProtocolController): Promise<void> {
-  return Promise.reject(notBuilt('waitForTdcsProcessingSuccess'));
+
+export function stopTdcsProcessingMonitoring(c: ProtocolController): void {
+  c.tdcsStatusTimer?.();
+  c.tdcsStatusTimer = undefined;
+  c.isTdcsProcessing.value = false;
 }
-export function handleTdcsProcessingCompletion(_c: ProtocolController): Promise<void> {
-  return Promise.reject(notBuilt('handleTdcsProcessingCompletion'));
+
+function processingEnded(c: ProtocolController): boolean {
+  const status = c.tdcsProcessingStatus.value.toUpperCase();
+  return !c.isTdcsProcessing.value || status === 'COMPLETED' || status === 'FAILED';
 }
-export function stopTdcsProcessingMonitoring(_c: ProtocolController): void {
-  throw notBuilt('stopTdcsProcessingMonitoring');
+
+export async function waitForTdcsProcessingSuccess(c: ProtocolController): Promise<void> {
+  c.tdcsJobIdWaitSeconds.value = JOB_ID_WAIT_SECONDS;
+  for (
+    let pass = 0;
+    c.tdcsUploading.value && c.tdcsJobId.value === '' && pass < JOB_ID_WAIT_SECONDS;
+    pass++
+  ) {
+    c.tdcsJobIdWaitSeconds.value = JOB_ID_WAIT_SECONDS - pass;
+    await wait(1000);
+  }
+  if (c.tdcsJobId.value === '') {
+    // No job identifier can come any more; the screen leaves its upload view.
+    c.tdcsUploading.value = false;
+    return;
+  }
+  if (!c.isTdcsProcessing.value) c._startTdcsProcessingMonitoring(c.tdcsJobId.value);
+  while (!processingEnded(c)) await wait(1000);
+  void c._handleTdcsProcessingCompletion().catch(errorHandling);
+}
+
+export async function handleTdcsProcessingCompletion(c: ProtocolController): Promise<void> {
+  // Both waiters of a phase (the second clock and the last chunk) arrive here; only the first acts.
+  if (c.tdcsCompletionHandled) return;
+  c.tdcsCompletionHandled = true;
+  c.isResumeSession = false;
+  c._stopTdcsProcessingMonitoring();
+  const session = PatientController.to.currentSession.value;
+  const onTaskSelection = navigator.currentName === SELECT_TASK_SCREEN;
+  if (!onTaskSelection) {
+    // A task is still open: the patient finishes it through the end-of-stimulation dialog.
+    await c.showEndGameConfirmationDialog();
+    return;
+  }
+  if (session.requirePostEEG) {
+    c.isResumeSession = false;
+    const args: EEGProtocolScreenArgs = { isPreEEG: false, isResume: false };
+    navigator.replaceAll({ name: EEG_PROTOCOL_SCREEN, args });
+    return;
+  }
+  try {
+    const recorded = await PatientController.to.uploadSessionEndedAt(
+      new Date().toISOString(),
+      session.sessionInstanceId ?? '',
+    );
+    if (recorded) navigator.replaceAll({ name: LOGOUT_SESSION });
+  } catch (error) {
+    log(`Failed to upload session end time for TDCS session: ${String(error)}`);
+  }
 }

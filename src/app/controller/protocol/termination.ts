@@ -1,40 +1,224 @@
+import { errorHandling } from '../../common/error_handling';
 import { log } from '../../common/log';
+import type { EnumHeadbandState } from '../../constants/enum';
+import { navigator } from '../../navigation/route_stack';
+import { EEGService } from '../../services/eeg_service';
+import { TDCSService } from '../../services/tdcs_service';
+import { guidedVisualisation, openGame } from '../activity_hooks';
+import { BleController } from '../ble_controller';
+import { resetEEGListData, resetTDCSListData } from '../compute_controller';
+import { GuestController } from '../guest_controller';
+import { HeadbandController } from '../headband_controller';
+import { stopCheckImpedance } from '../mqtt/impedance';
+import { MqttController } from '../mqtt_controller';
+import { PatientController } from '../patient_controller';
 import type { ProtocolController } from '../protocol_controller';
+import { isRegistered } from '../registry';
+import { LANDING_ROUTE } from './routes';
 
 // Ending a session early (the clinician's terminate, the patient's "Terminate Session", a forced exit
 // from an activity, a logout), and putting the engine back for a new login.
 
-const notBuilt = (what: string) => new Error(`${what}: not built yet`);
+/** The link states in which the headband is connected and takes commands. */
+const LINK_UP: ReadonlySet<EnumHeadbandState> = new Set<EnumHeadbandState>([
+  'connected',
+  'checkingDevice',
+  'lowBattery',
+]);
 
-export function terminateProtocol(_c: ProtocolController): void {
-  throw notBuilt('terminateProtocol');
+type TimerField =
+  | 'eegSecondTimer'
+  | 'eegUploadTimer'
+  | 'eegCountdownTimer'
+  | 'eegStatusTimer'
+  | 'tdcsSecondTimer'
+  | 'tdcsUploadTimer'
+  | 'tdcsStatusTimer';
+
+function cancelTimer(c: ProtocolController, field: TimerField): void {
+  const stop = c[field];
+  c[field] = undefined;
+  stop?.();
 }
-export function terminateSession(_c: ProtocolController): Promise<void> {
-  return Promise.reject(notBuilt('terminateSession'));
+
+export function terminateProtocol(c: ProtocolController): void {
+  c.preSessionState.value = 'idle';
+  c.activeSessionState.value = 'idle';
+  cancelTimer(c, 'tdcsSecondTimer');
+  c.tdcsCompletionHandled = false;
+  // An ended session must not leave the headband stimulating or recording; nobody waits for it.
+  c.haltHeadband().catch(errorHandling);
 }
-export function handleForceQuitActivity(_c: ProtocolController): Promise<void> {
-  return Promise.reject(notBuilt('handleForceQuitActivity'));
-}
-/** Sends "terminateIncompleteSession", resets the patient and logs out. */
-export function terminateIncompleteSessionAndLogout(_c: ProtocolController): Promise<void> {
-  log('Terminate incomplete session: not built yet');
+
+export function terminateSession(c: ProtocolController): Promise<void> {
+  c.terminateProtocol();
+  c.isWaitingForJobId.value = false;
+  c.isEegProcessing.value = false;
+  c.tdcsOperationInProgress = false;
+  c.eegOperationInProgress = false;
+  navigator.replaceAll({ name: LANDING_ROUTE });
   return Promise.resolve();
 }
-/** Tells the headband to stop stimulating and recording, and stops the tDCS uploads. */
-export function haltHeadband(_c: ProtocolController): Promise<void> {
-  return Promise.reject(notBuilt('haltHeadband'));
+
+function endProtocolActivity(c: ProtocolController): void {
+  c.terminateProtocol();
+  c.isWaitingForJobId.value = false;
+  c.isEegProcessing.value = false;
+  c.tdcsUploading.value = false;
+  c.isTdcsProcessing.value = false;
+  c.tdcsOperationInProgress = false;
+  c.eegOperationInProgress = false;
 }
+
+export async function handleForceQuitActivity(c: ProtocolController): Promise<void> {
+  let ended = false;
+  try {
+    const game = openGame();
+    if (game !== undefined) {
+      await game.quitGame();
+      game.closeLink();
+      game.dispose();
+      navigator.back();
+    }
+    const video = guidedVisualisation();
+    if (video?.isPlaying === true) await video.onVideoEnd();
+    ended = true;
+    endProtocolActivity(c);
+  } catch (error) {
+    log(`Error during force quit: ${String(error)}`);
+    errorHandling(error);
+    // A game or video that would not end must not leave the headband stimulating behind the landing
+    // screen.
+    if (!ended) {
+      try {
+        endProtocolActivity(c);
+      } catch (failure) {
+        errorHandling(failure);
+      }
+    }
+  }
+  navigator.replaceAll({ name: LANDING_ROUTE });
+}
+
+export async function terminateIncompleteSessionAndLogout(_c: ProtocolController): Promise<void> {
+  MqttController.to.terminateIncompleteProtocol();
+  const patients = PatientController.to;
+  patients.reset();
+  await patients.logout();
+}
+
+// The halt under way for each controller: a second caller (a logout right after a terminate) waits for
+// the stop commands already being written instead of dropping the link under them.
+const halting = new WeakMap<ProtocolController, Promise<void>>();
+
+/**
+ * Stops the tDCS uploads and every clock of a running phase, then tells a connected headband to stop
+ * stimulating and recording. Both stops are written even when the first fails.
+ */
+export function haltHeadband(c: ProtocolController): Promise<void> {
+  cancelTimer(c, 'tdcsUploadTimer');
+  cancelTimer(c, 'tdcsSecondTimer');
+  cancelTimer(c, 'eegCountdownTimer');
+  // The phase's second and upload clocks and the impedance stream.
+  c.stopPrePostEEG();
+  stopCheckImpedance();
+  let halt = halting.get(c);
+  if (halt === undefined) {
+    halt = writeStops(c).finally(() => halting.delete(c));
+    halting.set(c, halt);
+  }
+  return halt;
+}
+
+async function writeStops(c: ProtocolController): Promise<void> {
+  try {
+    if (!LINK_UP.has(HeadbandController.to.headbandState.value)) return;
+    const ble = BleController.to;
+    for (const stop of [() => ble.writeTdcsStop(), () => ble.writeEegStop()]) {
+      try {
+        await stop();
+      } catch (error) {
+        errorHandling(error);
+      }
+    }
+  } finally {
+    // Cleared only now: until the stops are written the headband may still be stimulating, and a
+    // logout that sees these flags waits for this halt before it drops the link.
+    c.tdcsRunning = false;
+    c.eegCounting = false;
+  }
+}
+
+function releaseRecordingServices(): void {
+  for (const service of [EEGService, TDCSService]) {
+    try {
+      service.instance.dispose();
+    } catch (error) {
+      errorHandling(error);
+    }
+    service.setInstance(undefined);
+  }
+}
+
 export function reset(c: ProtocolController): void {
   c.sessionState.value = 'idle';
   c.preSessionState.value = 'idle';
   c.activeSessionState.value = 'idle';
-  c.impedanceOffset.value = 500;
   c.sessionPausedAt = '';
   c.isResumeSession = false;
-  c.eegEnabled = true;
+
+  resetTDCSListData(true);
+  resetEEGListData(true);
+
+  if (isRegistered(MqttController)) {
+    const mqtt = MqttController.to;
+    mqtt.preEegUploaded.value = false;
+    mqtt.postEegUploaded.value = false;
+    mqtt.tdcsUploaded.value = false;
+  }
+
+  releaseRecordingServices();
+
+  cancelTimer(c, 'eegUploadTimer');
+  cancelTimer(c, 'tdcsUploadTimer');
+  cancelTimer(c, 'eegStatusTimer');
+  cancelTimer(c, 'tdcsStatusTimer');
+
+  c.tdcsCompletionHandled = false;
+  c.eegPhaseRunning = false;
+  c.isPreEEG = true;
+  c.isCompleted.value = false;
   c.eegTimeElapsed.value = 0;
+  c.eegActionsLocked.value = true;
+  cancelTimer(c, 'eegSecondTimer');
+  c.isEegProcessing.value = false;
+  c.isWaitingForJobId.value = false;
+  c.eegJobId.value = '';
+  c.eegProcessingProgress.value = 0;
+  c.eegProcessingStatus.value = 'unknown';
+
+  c.eegEnabled = true;
+  cancelTimer(c, 'eegCountdownTimer');
+  // 150, not 151: the next EEG phase's start sets its own length.
+  c.eegTotalSeconds = 150;
+  c.eegCounting = false;
+  c.eegCountdown.value = 0;
+  c.impedanceOffset.value = 500;
   c.tDCSCurrentValue.value = 2000;
   c.tdcsTotalSeconds.value = 1200;
   c.tdcsTimeElapsed = 0;
   c.tdcsRemainingSeconds.value = 0;
+  cancelTimer(c, 'tdcsSecondTimer');
+  c.tdcsRunning = false;
+
+  c.isTdcsProcessing.value = false;
+  c.tdcsProcessingProgress.value = 0;
+  c.tdcsProcessingStatus.value = 'unknown';
+  c.tdcsJobId.value = '';
+  c.tdcsUploading.value = false;
+  c.tdcsJobIdWaitSeconds.value = 60;
+  cancelTimer(c, 'tdcsStatusTimer');
+
+  // The guest demonstration's own reset holds its start values (guest mode off, current, duration).
+  GuestController.to.reset();
 }

@@ -1,0 +1,188 @@
+import { effect } from '@preact/signals-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadingOverlayVisible } from '../../common/loading_overlay';
+import { configureSettings } from '../../common/settings';
+import { emptySessionData } from '../../model/session_data';
+import { navigator } from '../../navigation/route_stack';
+import { envelope, EnvelopeServer, errorEnvelope } from '../../test_support/envelope_server';
+import { freshApp, type FreshApp } from '../../test_support/fresh_app';
+import { PatientController } from '../patient_controller';
+import { ProtocolController } from '../protocol_controller';
+import { TASK_RESULT_SCREEN } from '../protocol/routes';
+import type { UploadTaskOptions } from './task_upload';
+
+const INSTANCE_PATH = '/api/v3/session-instance/I-1';
+const STARTED_AT = '2025-03-04 10:15:30.123456';
+
+let server: EnvelopeServer;
+let app: FreshApp;
+let restoreSettings: () => void;
+let patients: PatientController;
+
+beforeAll(async () => {
+  server = await EnvelopeServer.start();
+});
+afterAll(async () => {
+  await server.stop();
+});
+
+beforeEach(() => {
+  server.clear();
+  restoreSettings = configureSettings({ backendUrl: server.url, reachabilityUrl: `${server.url}/health` });
+  app = freshApp();
+  patients = PatientController.to;
+  patients.patient = { patientId: 'P-1', firstName: 'Asha', doctorId: 'D-1' };
+  patients.currentSession.value = { ...emptySessionData(), sessionId: 'S-1', sessionInstanceId: 'I-1' };
+  patients.currentTask.value = { id: 'T-1', recommended: false, isCompleted: false };
+  vi.spyOn(patients, 'fetchHome').mockResolvedValue(true);
+  server.on('PATCH', INSTANCE_PATH, { body: envelope({}) });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  restoreSettings();
+  app.dispose();
+});
+
+/** The backend's UTC form of a local date-time: the milliseconds, then the microseconds when not zero. */
+function utcOf(year: number, month: number, day: number, h: number, m: number, s: number, micros: number) {
+  const iso = new Date(year, month - 1, day, h, m, s, Math.floor(micros / 1000)).toISOString();
+  const rest = micros % 1000;
+  return rest === 0 ? iso : iso.replace('Z', `${String(rest).padStart(3, '0')}Z`);
+}
+
+function savedBodies(): Record<string, unknown>[] {
+  return server.to('PATCH', INSTANCE_PATH).map((request) => request.json as Record<string, unknown>);
+}
+
+describe('uploadTask', () => {
+  const startedUtc = utcOf(2025, 3, 4, 10, 15, 30, 123_456);
+  const endedUtc = utcOf(2025, 3, 4, 11, 0, 0, 0);
+
+  it.each<[string, UploadTaskOptions, Record<string, unknown> | undefined, string | null]>([
+    [
+      'the current task, with its files',
+      { rawOutputPathLocal: '/d/raw.csv', finalOutputPathLocal: '/d/f.csv' },
+      { sessionTaskId: 'T-1' },
+      null,
+    ],
+    ['a given task id wins over the current task', { taskID: 'T-2' }, { sessionTaskId: 'T-2' }, null],
+    [
+      'the task that ends the session',
+      { sessionEndedAt: '2025-03-04 11:00:00.000' },
+      { sessionTaskId: 'T-1' },
+      endedUtc,
+    ],
+    [
+      'keepTaskIDNull without a task id: the end time only',
+      { sessionEndedAt: '2025-03-04 11:00:00.000', keepTaskIDNull: true },
+      undefined,
+      endedUtc,
+    ],
+    [
+      'keepTaskIDNull with a task id: that task',
+      { taskID: 'T-3', keepTaskIDNull: true },
+      { sessionTaskId: 'T-3' },
+      null,
+    ],
+  ])('%s', async (_name, options, task, endedAt) => {
+    const before = Date.now();
+    await patients.uploadTask(STARTED_AT, options);
+    const after = Date.now();
+    const [body, ...more] = savedBodies();
+    expect(more).toEqual([]);
+    expect(body).toMatchObject({ preEEGUrl: null, tdcsUrl: null, endedAt, postEEGUrl: null });
+    if (task === undefined) {
+      expect(body).not.toHaveProperty('task');
+    } else {
+      expect(body!.task).toEqual({
+        ...task,
+        status: 'COMPLETED',
+        startedAt: startedUtc,
+        endedAt: expect.any(String),
+        rawCsvUrl: null,
+        csvUrl: null,
+      });
+      // The task ended when it was recorded.
+      const taskEnd = Date.parse(
+        String((body!.task as Record<string, unknown>).endedAt).replace(/(\.\d{3})\d*Z$/, '$1Z'),
+      );
+      expect(taskEnd).toBeGreaterThanOrEqual(before - 1);
+      expect(taskEnd).toBeLessThanOrEqual(after + 1);
+    }
+    expect(patients.fetchHome).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the loading overlay away and says the result files stay on the device', async () => {
+    const shown: boolean[] = [];
+    const stop = effect(() => {
+      shown.push(loadingOverlayVisible.value);
+    });
+    try {
+      await patients.uploadTask(STARTED_AT, {
+        rawOutputPathLocal: '/d/raw.csv',
+        finalOutputPathLocal: '/d/f.csv',
+      });
+    } finally {
+      stop();
+    }
+    expect(shown).not.toContain(true);
+    const notes = app.logLines.filter((line) => line.includes('not available in this build'));
+    expect(notes).toEqual([
+      expect.stringContaining('/d/raw.csv (csv/P-1/I-1/T-1/raw_output)'),
+      expect.stringContaining('/d/f.csv (csv/P-1/I-1/T-1/final_output)'),
+    ]);
+  });
+
+  it('a refusing backend is not an error of the caller: nothing is thrown', async () => {
+    server.on('PATCH', INSTANCE_PATH, { status: 500, body: errorEnvelope(500, 'down') });
+    await expect(patients.uploadTask(STARTED_AT)).resolves.toBeUndefined();
+    expect(savedBodies()).toHaveLength(1);
+  });
+
+  it('a bad start time is reported to the crash reporter, not thrown, and nothing is sent', async () => {
+    await expect(patients.uploadTask('yesterday')).resolves.toBeUndefined();
+    expect(app.platform.crashReporter.captured.map(({ error }) => String(error))).toEqual([
+      'Error: Invalid date-time: "yesterday"',
+    ]);
+    expect(savedBodies()).toEqual([]);
+  });
+});
+
+describe('completeTask', () => {
+  it.each<[number, boolean]>([
+    [300, false],
+    [1, false],
+    [0, true],
+    [-3, true],
+  ])(
+    'with %i tDCS seconds left replaces the activity by the result screen, last task %s',
+    (left, isLastTask) => {
+      ProtocolController.to.tdcsRemainingSeconds.value = left;
+      navigator.routes.value = [{ name: '/SelectTaskScreen' }, { name: '/OrviUnityGame' }];
+      patients.completeTask('/d/f.csv', STARTED_AT, '/d/raw.csv', 'T-1');
+      expect(navigator.routes.value).toEqual([
+        { name: '/SelectTaskScreen' },
+        {
+          name: TASK_RESULT_SCREEN,
+          args: {
+            finalOutputPathLocal: '/d/f.csv',
+            taskStartedAt: STARTED_AT,
+            rawOutputPathLocal: '/d/raw.csv',
+            taskID: 'T-1',
+            isLastTask,
+          },
+        },
+      ]);
+    },
+  );
+
+  it('a video result without files keeps the paths absent', () => {
+    navigator.routes.value = [{ name: '/GuidedVisualisation' }];
+    patients.completeTask(undefined, STARTED_AT, undefined, 'T-4');
+    expect(navigator.current?.args).toMatchObject({
+      finalOutputPathLocal: undefined,
+      rawOutputPathLocal: undefined,
+      taskID: 'T-4',
+    });
+  });
+});

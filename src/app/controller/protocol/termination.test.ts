@@ -1,0 +1,634 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EnumHeadbandState } from '../../constants/enum';
+import { emptySessionData } from '../../model/session_data';
+import { navigator, type Route } from '../../navigation/route_stack';
+import { FakeBle } from '../../platform/memory/fake_ble';
+import { tickSource } from '../../platform/ports';
+import { EEGService } from '../../services/eeg_service';
+import { TDCSService } from '../../services/tdcs_service';
+import { freshApp, type FreshApp } from '../../test_support/fresh_app';
+import {
+  clearActivityLookupsForTests,
+  setGuidedVisualisationLookup,
+  setOpenGameLookup,
+  type GuidedVisualisationHandle,
+  type OpenGame,
+} from '../activity_hooks';
+import { EEG_COMMAND_CHARACTERISTIC, TDCS_COMMAND_CHARACTERISTIC } from '../ble/gatt';
+import { BleController, OPERATION_PAUSE_MS } from '../ble_controller';
+import { listEEGCount, listEEGData, listTDCSData, sampleCounters } from '../compute_controller';
+import { GuestController } from '../guest_controller';
+import { HeadbandController } from '../headband_controller';
+import { isImpedanceStreaming, startCheckImpedance, stopCheckImpedance } from '../mqtt/impedance';
+import { MqttController } from '../mqtt_controller';
+import { PatientController } from '../patient_controller';
+import { ProtocolController } from '../protocol_controller';
+import { GUIDED_VISUALISATION, LANDING_ROUTE, ORVI_UNITY_GAME, SELECT_TASK_SCREEN } from './routes';
+
+const HOME: Route = { name: '/HomeScreen' };
+const LANDING: Route = { name: LANDING_ROUTE };
+const DEVICE = 'hb-1';
+
+let app: FreshApp;
+let ble: FakeBle;
+let protocol: ProtocolController;
+
+const COMMAND_CHARACTERISTICS: readonly string[] = [TDCS_COMMAND_CHARACTERISTIC, EEG_COMMAND_CHARACTERISTIC];
+
+/** The stimulation and recording commands the headband received, as [characteristic, bytes]. */
+function commands(): [string, number[]][] {
+  return ble
+    .callsOf('write')
+    .filter((call) => COMMAND_CHARACTERISTICS.includes(call.args[2] as string))
+    .map((call) => [call.args[2] as string, call.args[3] as number[]] satisfies [string, number[]]);
+}
+
+const STOPS: [string, number[]][] = [
+  [TDCS_COMMAND_CHARACTERISTIC, [1]],
+  [EEG_COMMAND_CHARACTERISTIC, [1]],
+];
+
+function connectHeadband(state: EnumHeadbandState = 'connected'): void {
+  HeadbandController.to.pcbNumber = DEVICE;
+  HeadbandController.to.headbandState.value = state;
+}
+
+/** How often each clock of a running stimulation and recording has fired. */
+interface Clocks {
+  fired: Record<'tdcsUpload' | 'tdcsSecond' | 'eegSecond' | 'eegUpload' | 'eegCountdown', number>;
+}
+
+/** A stimulation with its upload clock, and a recording with its clocks and the impedance stream. */
+function runPhases(): Clocks {
+  const clocks: Clocks = {
+    fired: { tdcsUpload: 0, tdcsSecond: 0, eegSecond: 0, eegUpload: 0, eegCountdown: 0 },
+  };
+  const every = (ms: number, name: keyof Clocks['fired']) =>
+    tickSource().every(ms, () => {
+      clocks.fired[name] += 1;
+    });
+  protocol.tdcsRunning = true;
+  protocol.activeSessionState.value = 'tdcs';
+  protocol.tdcsUploadTimer = every(15_000, 'tdcsUpload');
+  protocol.tdcsSecondTimer = every(1000, 'tdcsSecond');
+  protocol.eegPhaseRunning = true;
+  protocol.eegCounting = true;
+  protocol.eegSecondTimer = every(1000, 'eegSecond');
+  protocol.eegUploadTimer = every(15_000, 'eegUpload');
+  protocol.eegCountdownTimer = every(1000, 'eegCountdown');
+  startCheckImpedance();
+  return clocks;
+}
+
+function expectEverythingStopped(clocks: Clocks): void {
+  expect(clocks.fired).toEqual({ tdcsUpload: 0, tdcsSecond: 0, eegSecond: 0, eegUpload: 0, eegCountdown: 0 });
+  expect(protocol.tdcsUploadTimer).toBeUndefined();
+  expect(protocol.tdcsSecondTimer).toBeUndefined();
+  expect(protocol.eegSecondTimer).toBeUndefined();
+  expect(protocol.eegUploadTimer).toBeUndefined();
+  expect(protocol.eegCountdownTimer).toBeUndefined();
+  expect(protocol.tdcsRunning).toBe(false);
+  expect(protocol.eegCounting).toBe(false);
+  expect(isImpedanceStreaming()).toBe(false);
+}
+
+function fakeGame(steps: string[]): OpenGame {
+  return {
+    pauseGame: vi.fn(),
+    resumeGame: vi.fn(),
+    quitGame: vi.fn(
+      () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            steps.push('quitGame');
+            resolve();
+          }, 300),
+        ),
+    ),
+    closeLink: vi.fn(() => void steps.push('closeLink')),
+    dispose: vi.fn(() => void steps.push(`dispose, back to ${navigator.currentName}`)),
+    sendMessage: vi.fn(() => Promise.resolve()),
+    unloadView: vi.fn(() => Promise.resolve()),
+    rawCsvPath: '/data/raw.csv',
+    startedAt: new Date(0),
+  };
+}
+
+function fakeVideo(steps: string[], isPlaying: boolean): GuidedVisualisationHandle {
+  return {
+    isPlaying,
+    pauseVideo: vi.fn(),
+    resumeVideo: vi.fn(),
+    onVideoEnd: vi.fn(
+      () =>
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            steps.push('onVideoEnd');
+            resolve();
+          }, 300),
+        ),
+    ),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  ble = new FakeBle();
+  app = freshApp({ ble });
+  protocol = ProtocolController.to;
+  PatientController.to.currentSession.value = { ...emptySessionData(), sessionInstanceId: 'i-1' };
+});
+
+afterEach(() => {
+  for (const stop of [
+    protocol.tdcsUploadTimer,
+    protocol.tdcsSecondTimer,
+    protocol.tdcsStatusTimer,
+    protocol.eegSecondTimer,
+    protocol.eegUploadTimer,
+    protocol.eegCountdownTimer,
+    protocol.eegStatusTimer,
+  ])
+    stop?.();
+  stopCheckImpedance();
+  clearActivityLookupsForTests();
+  EEGService.setInstance(undefined);
+  TDCSService.setInstance(undefined);
+  app.dispose();
+  vi.useRealTimers();
+});
+
+describe('ending a session early', () => {
+  const flagsAfter = (landing: 'lands' | 'stays', cleared: string[]) => ({ landing, cleared });
+  const operations: [string, () => Promise<void> | void, ReturnType<typeof flagsAfter>][] = [
+    ["the clinician's terminate", () => protocol.terminateProtocol(), flagsAfter('stays', [])],
+    [
+      'Terminate Session',
+      () => protocol._terminateSession(),
+      flagsAfter('lands', [
+        'isWaitingForJobId',
+        'isEegProcessing',
+        'tdcsOperationInProgress',
+        'eegOperationInProgress',
+      ]),
+    ],
+    [
+      'a forced exit',
+      () => protocol.handleForceQuitActivity(),
+      flagsAfter('lands', [
+        'isWaitingForJobId',
+        'isEegProcessing',
+        'tdcsUploading',
+        'isTdcsProcessing',
+        'tdcsOperationInProgress',
+        'eegOperationInProgress',
+      ]),
+    ],
+  ];
+
+  function flags(): Record<string, boolean> {
+    return {
+      isWaitingForJobId: protocol.isWaitingForJobId.value,
+      isEegProcessing: protocol.isEegProcessing.value,
+      tdcsUploading: protocol.tdcsUploading.value,
+      isTdcsProcessing: protocol.isTdcsProcessing.value,
+      tdcsOperationInProgress: protocol.tdcsOperationInProgress,
+      eegOperationInProgress: protocol.eegOperationInProgress,
+    };
+  }
+
+  it.each(operations)(
+    '%s idles the engine, stops the headband and every clock',
+    async (_name, operation, expected) => {
+      connectHeadband();
+      const clocks = runPhases();
+      const notices = [
+        vi.spyOn(MqttController.to, 'terminateProtocol'),
+        vi.spyOn(MqttController.to, 'terminateIncompleteProtocol'),
+      ];
+      protocol.preSessionState.value = 'readyToStartSession';
+      protocol.tdcsCompletionHandled = true;
+      for (const flag of Object.keys(flags())) {
+        if (flag.endsWith('InProgress')) (protocol as unknown as Record<string, boolean>)[flag] = true;
+      }
+      protocol.isWaitingForJobId.value = true;
+      protocol.isEegProcessing.value = true;
+      protocol.tdcsUploading.value = true;
+      protocol.isTdcsProcessing.value = true;
+      navigator.routes.value = [HOME, { name: SELECT_TASK_SCREEN }];
+
+      await operation();
+      await vi.advanceTimersByTimeAsync(2 * OPERATION_PAUSE_MS);
+
+      expect(commands()).toEqual(STOPS);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expectEverythingStopped(clocks);
+      expect(protocol.preSessionState.value).toBe('idle');
+      expect(protocol.activeSessionState.value).toBe('idle');
+      expect(protocol.tdcsCompletionHandled).toBe(false);
+      const after = flags();
+      for (const [flag, value] of Object.entries(after))
+        expect(value, flag).toBe(!expected.cleared.includes(flag));
+      expect(navigator.routes.value).toEqual(
+        expected.landing === 'lands' ? [LANDING] : [HOME, { name: SELECT_TASK_SCREEN }],
+      );
+      // The clinician is told nothing from here, and nothing failed on the way.
+      for (const notice of notices) expect(notice).not.toHaveBeenCalled();
+      expect(app.platform.crashReporter.messages()).toEqual([]);
+    },
+  );
+
+  it.each<[EnumHeadbandState, boolean]>([
+    ['connected', true],
+    ['checkingDevice', true],
+    ['lowBattery', true],
+    ['disconnected', false],
+    ['scanning', false],
+    ['connecting', false],
+    ['notFound', false],
+  ])('with the link %s the stop commands are written: %s', async (state, written) => {
+    connectHeadband(state);
+    const clocks = runPhases();
+    protocol.terminateProtocol();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(commands()).toEqual(written ? STOPS : []);
+    expectEverythingStopped(clocks);
+  });
+
+  it('a failing tDCS stop is reported and the EEG stop still written', async () => {
+    connectHeadband();
+    vi.spyOn(BleController.to, 'writeTdcsStop').mockRejectedValueOnce(new Error('tdcs stop refused'));
+    protocol.terminateProtocol();
+    await vi.advanceTimersByTimeAsync(2 * OPERATION_PAUSE_MS);
+    expect(commands()).toEqual([[EEG_COMMAND_CHARACTERISTIC, [1]]]);
+    expect(app.platform.crashReporter.messages()).toEqual(['tdcs stop refused']);
+  });
+
+  it('a rejected halt is reported, not thrown at the caller', async () => {
+    vi.spyOn(protocol, 'haltHeadband').mockRejectedValueOnce(new Error('halt broke'));
+    expect(() => protocol.terminateProtocol()).not.toThrow();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.platform.crashReporter.messages()).toEqual(['halt broke']);
+  });
+});
+
+describe('a forced exit from an activity', () => {
+  it('quits an open game, closes its link, disposes it and goes back, then lands', async () => {
+    const steps: string[] = [];
+    setOpenGameLookup(() => fakeGame(steps));
+    navigator.routes.value = [HOME, { name: SELECT_TASK_SCREEN }, { name: ORVI_UNITY_GAME }];
+    const terminate = vi
+      .spyOn(protocol, 'terminateProtocol')
+      .mockImplementation(() => void steps.push('terminateProtocol'));
+    const exit = protocol.handleForceQuitActivity();
+    await vi.advanceTimersByTimeAsync(300);
+    await exit;
+    expect(steps).toEqual([
+      'quitGame',
+      'closeLink',
+      `dispose, back to ${ORVI_UNITY_GAME}`,
+      'terminateProtocol',
+    ]);
+    expect(terminate).toHaveBeenCalledTimes(1);
+    expect(navigator.routes.value).toEqual([LANDING]);
+  });
+
+  it('goes back one screen after the game is disposed', async () => {
+    const game = fakeGame([]);
+    let routeAtTermination = '';
+    setOpenGameLookup(() => game);
+    navigator.routes.value = [HOME, { name: SELECT_TASK_SCREEN }, { name: ORVI_UNITY_GAME }];
+    vi.spyOn(protocol, 'terminateProtocol').mockImplementation(() => {
+      routeAtTermination = navigator.currentName;
+    });
+    const exit = protocol.handleForceQuitActivity();
+    await vi.advanceTimersByTimeAsync(300);
+    await exit;
+    expect(routeAtTermination).toBe(SELECT_TASK_SCREEN);
+  });
+
+  it.each<[string, boolean, string[]]>([
+    ['a playing video is ended first', true, ['onVideoEnd', 'terminateProtocol']],
+    ['a paused video is left alone', false, ['terminateProtocol']],
+  ])('%s', async (_name, playing, expected) => {
+    const steps: string[] = [];
+    setGuidedVisualisationLookup(() => fakeVideo(steps, playing));
+    navigator.routes.value = [HOME, { name: GUIDED_VISUALISATION }];
+    vi.spyOn(protocol, 'terminateProtocol').mockImplementation(() => void steps.push('terminateProtocol'));
+    const exit = protocol.handleForceQuitActivity();
+    await vi.advanceTimersByTimeAsync(300);
+    await exit;
+    expect(steps).toEqual(expected);
+    expect(navigator.routes.value).toEqual([LANDING]);
+  });
+
+  it.each<[string, () => void]>([
+    [
+      'the game will not quit',
+      () => {
+        const game = fakeGame([]);
+        vi.mocked(game.quitGame).mockRejectedValueOnce(new Error('game view gone'));
+        setOpenGameLookup(() => game);
+      },
+    ],
+    [
+      'the video will not end',
+      () => {
+        const video = fakeVideo([], true);
+        vi.mocked(video.onVideoEnd).mockRejectedValueOnce(new Error('game view gone'));
+        setGuidedVisualisationLookup(() => video);
+      },
+    ],
+  ])('when %s: logged, reported, the headband still stopped, and it still lands', async (_name, arrange) => {
+    arrange();
+    connectHeadband();
+    const clocks = runPhases();
+    protocol.tdcsUploading.value = true;
+    navigator.routes.value = [HOME, { name: ORVI_UNITY_GAME }];
+
+    await protocol.handleForceQuitActivity();
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(app.logLines).toContain('Error during force quit: Error: game view gone');
+    expect(app.platform.crashReporter.messages()).toEqual(['game view gone']);
+    expect(navigator.routes.value).toEqual([LANDING]);
+    expect(commands()).toEqual(STOPS);
+    expectEverythingStopped(clocks);
+    expect(protocol.tdcsUploading.value).toBe(false);
+  });
+
+  it('even a failing termination still lands', async () => {
+    vi.spyOn(protocol, 'terminateProtocol').mockImplementation(() => {
+      throw new Error('engine stuck');
+    });
+    navigator.routes.value = [HOME, { name: GUIDED_VISUALISATION }];
+    await protocol.handleForceQuitActivity();
+    expect(navigator.routes.value).toEqual([LANDING]);
+    expect(app.platform.crashReporter.messages()[0]).toBe('engine stuck');
+  });
+});
+
+describe('logging out', () => {
+  function disconnectIndex(): number {
+    return ble.calls.findIndex((call) => call.method === 'disconnect');
+  }
+
+  it.each<[string, () => void]>([
+    ['a stimulation', () => (protocol.tdcsRunning = true)],
+    ['the headband counting down a recording', () => (protocol.eegCounting = true)],
+    ['an EEG phase', () => (protocol.eegPhaseRunning = true)],
+  ])('during %s stops the headband before the link is dropped', async (_name, arrange) => {
+    connectHeadband();
+    let uploads = 0;
+    protocol.tdcsUploadTimer = tickSource().every(15_000, () => (uploads += 1));
+    arrange();
+
+    const loggedOut = PatientController.to.logout();
+    await vi.advanceTimersByTimeAsync(2 * OPERATION_PAUSE_MS);
+    await loggedOut;
+
+    expect(commands()).toEqual(STOPS);
+    const lastStop = ble.calls.findLastIndex(
+      (call) => call.method === 'write' && call.args[2] === EEG_COMMAND_CHARACTERISTIC,
+    );
+    expect(disconnectIndex()).toBeGreaterThan(lastStop);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(uploads).toBe(0);
+    expect(protocol.tdcsRunning).toBe(false);
+  });
+
+  it("right after the clinician's terminate waits for its stops, writing each once, before dropping the link", async () => {
+    connectHeadband();
+    runPhases();
+    protocol.terminateProtocol();
+    const loggedOut = PatientController.to.logout();
+    await vi.advanceTimersByTimeAsync(2 * OPERATION_PAUSE_MS);
+    await loggedOut;
+    expect(commands()).toEqual(STOPS);
+    const lastStop = ble.calls.findLastIndex(
+      (call) => call.method === 'write' && call.args[2] === EEG_COMMAND_CHARACTERISTIC,
+    );
+    expect(disconnectIndex()).toBeGreaterThan(lastStop);
+  });
+
+  it('with no phase under way sends no command and still drops the link', async () => {
+    connectHeadband();
+    await PatientController.to.logout();
+    expect(commands()).toEqual([]);
+    expect(disconnectIndex()).toBeGreaterThanOrEqual(0);
+  });
+
+  it('giving up on an unfinished session tells the clinician, resets the patient, then logs out', async () => {
+    const steps: string[] = [];
+    vi.spyOn(MqttController.to, 'terminateIncompleteProtocol').mockImplementation(
+      () => void steps.push('terminateIncompleteSession'),
+    );
+    const patients = PatientController.to;
+    const reset = patients.reset.bind(patients);
+    vi.spyOn(patients, 'reset').mockImplementation(() => {
+      steps.push('patient reset');
+      reset();
+    });
+    const logout = patients.logout.bind(patients);
+    vi.spyOn(patients, 'logout').mockImplementation(() => {
+      steps.push('logout');
+      return logout();
+    });
+    patients.currentSession.value = { ...emptySessionData(), tdcsUrl: 't.csv' };
+    navigator.replaceAll(HOME);
+
+    await protocol.terminateIncompleteSessionAndLogout();
+
+    expect(steps.slice(0, 3)).toEqual(['terminateIncompleteSession', 'patient reset', 'logout']);
+    expect(navigator.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
+  });
+});
+
+describe('reset', () => {
+  /** Every field a reset puts back, as it reads. */
+  function resetFields() {
+    const c = protocol;
+    return {
+      sessionState: c.sessionState.value,
+      preSessionState: c.preSessionState.value,
+      activeSessionState: c.activeSessionState.value,
+      sessionPausedAt: c.sessionPausedAt,
+      isResumeSession: c.isResumeSession,
+      tdcsCompletionHandled: c.tdcsCompletionHandled,
+      eegPhaseRunning: c.eegPhaseRunning,
+      isPreEEG: c.isPreEEG,
+      isCompleted: c.isCompleted.value,
+      eegTimeElapsed: c.eegTimeElapsed.value,
+      eegActionsLocked: c.eegActionsLocked.value,
+      isEegProcessing: c.isEegProcessing.value,
+      isWaitingForJobId: c.isWaitingForJobId.value,
+      eegJobId: c.eegJobId.value,
+      eegProcessingProgress: c.eegProcessingProgress.value,
+      eegProcessingStatus: c.eegProcessingStatus.value,
+      eegEnabled: c.eegEnabled,
+      eegTotalSeconds: c.eegTotalSeconds,
+      eegCounting: c.eegCounting,
+      eegCountdown: c.eegCountdown.value,
+      impedanceOffset: c.impedanceOffset.value,
+      tDCSCurrentValue: c.tDCSCurrentValue.value,
+      tdcsTotalSeconds: c.tdcsTotalSeconds.value,
+      tdcsTimeElapsed: c.tdcsTimeElapsed,
+      tdcsRemainingSeconds: c.tdcsRemainingSeconds.value,
+      tdcsRunning: c.tdcsRunning,
+      isTdcsProcessing: c.isTdcsProcessing.value,
+      tdcsProcessingProgress: c.tdcsProcessingProgress.value,
+      tdcsProcessingStatus: c.tdcsProcessingStatus.value,
+      tdcsJobId: c.tdcsJobId.value,
+      tdcsUploading: c.tdcsUploading.value,
+      tdcsJobIdWaitSeconds: c.tdcsJobIdWaitSeconds.value,
+    };
+  }
+
+  const timerFields = [
+    'eegSecondTimer',
+    'eegUploadTimer',
+    'eegCountdownTimer',
+    'eegStatusTimer',
+    'tdcsSecondTimer',
+    'tdcsUploadTimer',
+    'tdcsStatusTimer',
+  ] as const;
+
+  /** A controller mid-session: every field away from its start value. */
+  function dirty(): void {
+    const c = protocol;
+    c.sessionState.value = 'tdcs';
+    c.preSessionState.value = 'readyToStartSession';
+    c.activeSessionState.value = 'postEEG';
+    c.sessionPausedAt = '2024-05-01 10:00:00.000';
+    c.isResumeSession = true;
+    c.tdcsCompletionHandled = true;
+    c.eegPhaseRunning = true;
+    c.isPreEEG = false;
+    c.isCompleted.value = true;
+    c.eegTimeElapsed.value = 77;
+    c.eegActionsLocked.value = false;
+    c.isEegProcessing.value = true;
+    c.isWaitingForJobId.value = true;
+    c.eegJobId.value = 'job-e';
+    c.eegProcessingProgress.value = 40;
+    c.eegProcessingStatus.value = 'processing';
+    c.eegEnabled = false;
+    c.eegTotalSeconds = 151;
+    c.eegCounting = true;
+    c.eegCountdown.value = 12;
+    c.impedanceOffset.value = 7;
+    c.tDCSCurrentValue.value = 1500;
+    c.tdcsTotalSeconds.value = 600;
+    c.tdcsTimeElapsed = 120;
+    c.tdcsRemainingSeconds.value = 480;
+    c.tdcsRunning = true;
+    c.isTdcsProcessing.value = true;
+    c.tdcsProcessingProgress.value = 90;
+    c.tdcsProcessingStatus.value = 'processing';
+    c.tdcsJobId.value = 'job-t';
+    c.tdcsUploading.value = true;
+    c.tdcsJobIdWaitSeconds.value = 3;
+  }
+
+  it('puts every field back to its start value, with 150 seconds for the EEG phase', () => {
+    dirty();
+    protocol.reset();
+    expect(resetFields()).toEqual({
+      sessionState: 'idle',
+      preSessionState: 'idle',
+      activeSessionState: 'idle',
+      sessionPausedAt: '',
+      isResumeSession: false,
+      tdcsCompletionHandled: false,
+      eegPhaseRunning: false,
+      isPreEEG: true,
+      isCompleted: false,
+      eegTimeElapsed: 0,
+      eegActionsLocked: true,
+      isEegProcessing: false,
+      isWaitingForJobId: false,
+      eegJobId: '',
+      eegProcessingProgress: 0,
+      eegProcessingStatus: 'unknown',
+      eegEnabled: true,
+      eegTotalSeconds: 150,
+      eegCounting: false,
+      eegCountdown: 0,
+      impedanceOffset: 500,
+      tDCSCurrentValue: 2000,
+      tdcsTotalSeconds: 1200,
+      tdcsTimeElapsed: 0,
+      tdcsRemainingSeconds: 0,
+      tdcsRunning: false,
+      isTdcsProcessing: false,
+      tdcsProcessingProgress: 0,
+      tdcsProcessingStatus: 'unknown',
+      tdcsJobId: '',
+      tdcsUploading: false,
+      tdcsJobIdWaitSeconds: 60,
+    });
+  });
+
+  it('cancels and drops every clock', async () => {
+    const fired: string[] = [];
+    for (const field of timerFields) protocol[field] = tickSource().every(1000, () => fired.push(field));
+    protocol.reset();
+    for (const field of timerFields) expect(protocol[field], field).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fired).toEqual([]);
+  });
+
+  it('empties both sample lists and restarts their counts', () => {
+    listEEGData.push(5, 1, 2, 3, 4);
+    listEEGCount.push(5);
+    listTDCSData.push(9, 2000, 1990, 2490);
+    sampleCounters.eegCount = 6;
+    sampleCounters.tdcsCount = 10;
+    protocol.reset();
+    expect([listEEGData.length, listEEGCount.length, listTDCSData.length]).toEqual([0, 0, 0]);
+    expect(sampleCounters).toEqual({ eegCount: 0, tdcsCount: 0 });
+  });
+
+  it("clears the clinician's upload flags, releases both recording services and ends guest mode", () => {
+    const mqtt = MqttController.to;
+    mqtt.preEegUploaded.value = true;
+    mqtt.postEegUploaded.value = true;
+    mqtt.tdcsUploaded.value = true;
+    const eeg = new EEGService();
+    const tdcs = new TDCSService();
+    const eegDispose = vi.spyOn(eeg, 'dispose');
+    const tdcsDispose = vi.spyOn(tdcs, 'dispose');
+    EEGService.setInstance(eeg);
+    TDCSService.setInstance(tdcs);
+    const guest = GuestController.to;
+    guest.isGuest.value = true;
+    guest.currentMilliamps.value = 2;
+    guest.durationMinutes.value = 10;
+
+    protocol.reset();
+
+    expect([mqtt.preEegUploaded.value, mqtt.postEegUploaded.value, mqtt.tdcsUploaded.value]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(eegDispose).toHaveBeenCalledTimes(1);
+    expect(tdcsDispose).toHaveBeenCalledTimes(1);
+    // The next use builds fresh services with new workers.
+    expect(EEGService.instance).not.toBe(eeg);
+    expect(TDCSService.instance).not.toBe(tdcs);
+    expect([guest.isGuest.value, guest.currentMilliamps.value, guest.durationMinutes.value]).toEqual([
+      false,
+      1.5,
+      3,
+    ]);
+  });
+
+  it('sends nothing to the headband', () => {
+    connectHeadband();
+    protocol.tdcsRunning = true;
+    protocol.reset();
+    expect(commands()).toEqual([]);
+  });
+});

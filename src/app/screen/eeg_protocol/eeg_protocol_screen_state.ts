@@ -1,0 +1,171 @@
+import { signal } from '@preact/signals-core';
+import { errorHandling } from '../../common/error_handling';
+import { formatSecondToMMSS } from '../../common/formatters';
+import { populateEEGCountList, updateEEGDataWithCount } from '../../controller/compute_controller';
+import { listEEGData, sampleCounters } from '../../controller/compute/sample_state';
+import { HeadbandController } from '../../controller/headband_controller';
+import { MqttController } from '../../controller/mqtt_controller';
+import { PatientController } from '../../controller/patient_controller';
+import { phaseName } from '../../controller/protocol/eeg_phase';
+import { LOGOUT_SESSION, SELECT_TASK_SCREEN } from '../../controller/protocol/routes';
+import { globalEEGTimer, ProtocolController } from '../../controller/protocol_controller';
+import { SessionController } from '../../controller/session_controller';
+import type { TaskResumeData } from '../../model/task_data_model';
+import { navigator } from '../../navigation/route_stack';
+import { tickSource } from '../../platform/ports';
+import { EEGService } from '../../services/eeg_service';
+
+/** An EEG phase runs this long, one second more than it counts in the session time. */
+export const EEG_PHASE_SECONDS = 151;
+/** The post-EEG counts as uploaded for the clinician this close to its end. */
+const POST_EEG_UPLOADED_BELOW = 5;
+const START_DELAY_MS = 1000;
+
+/** One stored row as numbers: a row that is not a list is empty, a cell that is no number is parsed. */
+function storedRow(row: unknown): number[] {
+  if (!Array.isArray(row)) return [];
+  return row.map((cell) => {
+    if (typeof cell === 'number') return cell;
+    const parsed = Number.parseFloat(String(cell));
+    return Number.isNaN(parsed) ? 0 : parsed;
+  });
+}
+
+/**
+ * The EEG protocol screen's state: opens a pre-EEG or post-EEG phase (fresh, or as a resume of what the
+ * backend holds), counts it down on screen, and leads on when the patient confirms the completion.
+ */
+export class EEGProtocolScreenState {
+  readonly phaseSecondsLeft = signal(150);
+  readonly phaseTimeText = signal('00:00');
+  /** The phase has been opened on this screen. */
+  readonly isStarted = signal(false);
+  private phaseCountdownTimer: (() => void) | undefined;
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(readonly isPreEEG: boolean) {}
+
+  private get engine(): ProtocolController {
+    return ProtocolController.to;
+  }
+
+  /** The screen has opened; a pre-EEG starts at once, a post-EEG waits for the patient. */
+  open(): void {
+    const c = this.engine;
+    c.isCompleted.value = false;
+    c.eegActionsLocked.value = this.isPreEEG;
+    c.isEegProcessing.value = false;
+    c.isWaitingForJobId.value = false;
+    c.eegJobId.value = '';
+    c.eegProcessingProgress.value = 0;
+    c.eegProcessingStatus.value = 'unknown';
+    c.activeSessionState.value = this.isPreEEG ? 'preEeg' : 'postEEG';
+    globalEEGTimer.value = 0;
+    if (this.isPreEEG) this._initializeAndStartEEGSession().catch(errorHandling);
+  }
+
+  /** Opens the phase; runs once per screen. */
+  async _initializeAndStartEEGSession(): Promise<void> {
+    if (this.isStarted.peek()) return;
+    this.isStarted.value = true;
+    const c = this.engine;
+    await EEGService.instance.initialize();
+    const instanceId = PatientController.to.currentSession.value.sessionInstanceId ?? '';
+    c.isPreEEG = this.isPreEEG;
+    const stored: TaskResumeData | undefined =
+      c.isResumeSession && instanceId !== ''
+        ? await EEGService.instance.getEEGData(instanceId, phaseName(c))
+        : undefined;
+    if (this.closed) return;
+    c.eegPhaseRunning = true;
+    c.eegTotalSeconds = EEG_PHASE_SECONDS;
+    if (stored === undefined) {
+      c.isResumeSession = false;
+      this.setSecondsLeft(EEG_PHASE_SECONDS);
+      c.eegTimeElapsed.value = 0;
+    } else {
+      c.eegTimeElapsed.value = stored.taskRanInSeconds;
+      this.setSecondsLeft(EEG_PHASE_SECONDS - stored.taskRanInSeconds);
+      const rows = stored.data.map(storedRow).filter((row) => row.length > 0);
+      if (rows.length > 0) {
+        listEEGData.clear();
+        for (const row of rows) listEEGData.pushRow(row);
+        populateEEGCountList(rows.length);
+        updateEEGDataWithCount();
+        sampleCounters.eegCount = stored.lastCount + 1;
+      }
+    }
+    SessionController.to.startSendingSessionData();
+    const mqtt = MqttController.to;
+    if (this.isPreEEG) {
+      c.activeSessionState.value = 'preEeg';
+      mqtt.tdcsUploaded.value = false;
+      c.isPreEEG = true;
+    } else {
+      mqtt.tdcsUploaded.value = true;
+      c.activeSessionState.value = 'postEEG';
+      c.isPreEEG = false;
+    }
+    this.startCountdown();
+    this.startTimer = setTimeout(() => {
+      this.startTimer = undefined;
+      if (this.closed) return;
+      c.startPrePostEEG(this.isPreEEG, c.isResumeSession).catch(errorHandling);
+    }, START_DELAY_MS);
+  }
+
+  private setSecondsLeft(seconds: number): void {
+    this.phaseSecondsLeft.value = seconds;
+    this.phaseTimeText.value = formatSecondToMMSS(seconds);
+  }
+
+  private startCountdown(): void {
+    this.phaseCountdownTimer?.();
+    this.phaseCountdownTimer = tickSource().every(1000, () => this.countdownTick());
+  }
+
+  /** One second of the on-screen countdown; a headband error freezes it. */
+  countdownTick(): void {
+    const c = this.engine;
+    const mqtt = MqttController.to;
+    if (this.phaseSecondsLeft.value < 1) {
+      this.setSecondsLeft(0);
+      globalEEGTimer.value = 0;
+      c.eegTimeElapsed.value = c.eegTotalSeconds;
+      if (this.isPreEEG) mqtt.preEegUploaded.value = true;
+      else mqtt.postEegUploaded.value = true;
+      this.phaseCountdownTimer?.();
+      this.phaseCountdownTimer = undefined;
+      return;
+    }
+    if (HeadbandController.to.errorCode !== 0) return;
+    const left = Math.min(Math.max(this.phaseSecondsLeft.value - 1, 0), c.eegTotalSeconds);
+    this.setSecondsLeft(left);
+    globalEEGTimer.value = left;
+    c.eegTimeElapsed.value = c.eegTotalSeconds - left;
+    if (!this.isPreEEG && left < POST_EEG_UPLOADED_BELOW) mqtt.postEegUploaded.value = true;
+  }
+
+  /** The completion view's button: on to the stimulation, or to the end of the session. */
+  handleCompletion(): void {
+    const c = this.engine;
+    if (this.isPreEEG) {
+      c.isCompleted.value = false;
+      navigator.replace({ name: SELECT_TASK_SCREEN, args: { isRecovery: false } });
+    } else {
+      MqttController.to.postEegUploaded.value = true;
+      navigator.replaceAll({ name: LOGOUT_SESSION });
+    }
+  }
+
+  /** The screen has closed: the phase's clocks stop with it. */
+  close(): void {
+    this.closed = true;
+    this.engine.stopPrePostEEG();
+    this.phaseCountdownTimer?.();
+    this.phaseCountdownTimer = undefined;
+    if (this.startTimer !== undefined) clearTimeout(this.startTimer);
+    this.startTimer = undefined;
+  }
+}
