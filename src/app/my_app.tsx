@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useSignal } from './components/use_signal';
-import { navigator, routeNameOf } from './navigation/route_stack';
+import { navigator, routeKey, routeNameOf } from './navigation/route_stack';
 import { PlaceholderScreen, prefetchLoginScreen, screenViews } from './screen/screens';
 import { observeAppLifecycle } from './startup/app_lifecycle';
 import { LoadingOverlayView } from './widget/loading_overlay_view';
@@ -17,9 +17,14 @@ export function MyApp() {
   }, []);
   const current = routes[routes.length - 1];
   const View = current === undefined ? undefined : screenViews[current.name];
+  // Each opened route is a screen of its own: the same screen opened anew starts from fresh state.
   return (
     <div className="app" data-testid="app-root">
-      {View !== undefined ? <View key={current?.name} /> : <PlaceholderScreen name={current?.name ?? ''} />}
+      {View !== undefined && current !== undefined ? (
+        <View key={routeKey(current)} route={current} />
+      ) : (
+        <PlaceholderScreen name={current?.name ?? ''} />
+      )}
       <OverlayHost />
       <SnackbarView />
       <LoadingOverlayView />

@@ -11,6 +11,19 @@ export function routeNameOf(screenClassName: string): string {
   return `/${screenClassName}`;
 }
 
+const routeKeys = new WeakMap<Route, number>();
+let nextRouteKey = 1;
+
+/** A key of its own for each opened route, so that a view knows a reopened screen from the old one. */
+export function routeKey(route: Route): number {
+  let key = routeKeys.get(route);
+  if (key === undefined) {
+    key = nextRouteKey++;
+    routeKeys.set(route, key);
+  }
+  return key;
+}
+
 /** The screens open, bottom first. Opening the route that is already current does nothing. */
 export class RouteStack {
   readonly routes = signal<readonly Route[]>([]);

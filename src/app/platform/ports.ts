@@ -183,6 +183,30 @@ export interface TickSourcePort {
   now(): number;
 }
 
+/** One player of sound assets (background music, a completion tone). */
+export interface SoundPlayerPort {
+  /** Loads the asset at that URL in place of the previous one; playback starts with play(). */
+  setSource(url: string): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Plays on from where pause() left off. */
+  resume(): Promise<void>;
+  /** Stops and goes back to the start. */
+  stop(): Promise<void>;
+  setLoop(loop: boolean): void;
+  /** 0 (silent) to 1. */
+  setVolume(volume: number): void;
+  readonly isPlaying: boolean;
+  /** Called when the asset has played to its end (not when it loops); returns the unsubscribe. */
+  onComplete(listener: () => void): () => void;
+  /** Releases the player; it plays nothing afterwards. */
+  dispose(): void;
+}
+
+export interface AudioPort {
+  createPlayer(): SoundPlayerPort;
+}
+
 export interface Platform {
   orientation: OrientationPort;
   systemUi: SystemUiPort;
@@ -203,6 +227,8 @@ export interface Platform {
   permissions?: PermissionsPort;
   /** Without one, the clocks tick from plain setInterval. */
   tickSource?: TickSourcePort;
+  /** Without one, the app is silent. */
+  audio?: AudioPort;
 }
 
 let installed: Platform | undefined;

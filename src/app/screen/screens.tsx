@@ -1,5 +1,5 @@
 import { lazy, Suspense, type ComponentType } from 'react';
-import { routeNameOf } from '../navigation/route_stack';
+import { routeNameOf, type Route } from '../navigation/route_stack';
 import { SplashScreen } from './splash/splash_screen';
 import './screens.css';
 
@@ -11,23 +11,52 @@ const PermissionCheckScreen = lazy(() =>
   import('./permission/permission_check_screen').then((m) => ({ default: m.PermissionCheckScreen })),
 );
 const HomeScreen = lazy(() => import('./home_screen/home_screen').then((m) => ({ default: m.HomeScreen })));
+const EEGProtocolScreen = lazy(() =>
+  import('./eeg_protocol/eeg_protocol_screen').then((m) => ({ default: m.EEGProtocolScreen })),
+);
+const SelectTaskScreen = lazy(() =>
+  import('./select_task/select_task_screen').then((m) => ({ default: m.SelectTaskScreen })),
+);
+const SkipTaskScreen = lazy(() =>
+  import('./task_result/skip_task_screen').then((m) => ({ default: m.SkipTaskScreen })),
+);
+const TaskResultSuccess = lazy(() =>
+  import('./task_result/task_result_success').then((m) => ({ default: m.TaskResultSuccess })),
+);
+const HeadbandVideo = lazy(() =>
+  import('./tutorial/headband_video').then((m) => ({ default: m.HeadbandVideo })),
+);
+const LogoutSession = lazy(() =>
+  import('./logout/logout_session').then((m) => ({ default: m.LogoutSession })),
+);
 
-function suspended(View: ComponentType): ComponentType {
-  return function SuspendedScreen() {
+/** What every screen view is given: the route it was opened with (its name and arguments). */
+export interface ScreenProps {
+  route: Route;
+}
+
+function suspended(View: ComponentType<ScreenProps>): ComponentType<ScreenProps> {
+  return function SuspendedScreen(props: ScreenProps) {
     return (
       <Suspense fallback={<div className="screen-loading" aria-busy="true" />}>
-        <View />
+        <View {...props} />
       </Suspense>
     );
   };
 }
 
 /** The view of each route; a route without a view yet shows a plain placeholder. */
-export const screenViews: Record<string, ComponentType> = {
+export const screenViews: Record<string, ComponentType<ScreenProps>> = {
   [routeNameOf('SplashScreen')]: SplashScreen,
   [routeNameOf('NewLoginScreen')]: suspended(NewLoginScreen),
   [routeNameOf('PermissionCheckScreen')]: suspended(PermissionCheckScreen),
   [routeNameOf('HomeScreen')]: suspended(HomeScreen),
+  [routeNameOf('EEGProtocolScreen')]: suspended(EEGProtocolScreen),
+  [routeNameOf('SelectTaskScreen')]: suspended(SelectTaskScreen),
+  [routeNameOf('SkipTaskScreen')]: suspended(SkipTaskScreen),
+  [routeNameOf('TaskResultSuccess')]: suspended(TaskResultSuccess),
+  [routeNameOf('HeadbandVideo')]: suspended(HeadbandVideo),
+  [routeNameOf('LogoutSession')]: suspended(LogoutSession),
 };
 
 /** Loads the login screen's code while the splash is still showing. */

@@ -9,7 +9,9 @@ export const LOGOUT_SESSION = routeNameOf('LogoutSession');
 export const LOGOUT = routeNameOf('Logout');
 export const GUIDED_VISUALISATION = routeNameOf('GuidedVisualisation');
 export const ORVI_UNITY_GAME = routeNameOf('OrviUnityGame');
-export const TASK_RESULT_SCREEN = routeNameOf('TaskResultScreen');
+export const TASK_RESULT_SCREEN = routeNameOf('TaskResultSuccess');
+export const SKIP_TASK_SCREEN = routeNameOf('SkipTaskScreen');
+export const HEADBAND_VIDEO = routeNameOf('HeadbandVideo');
 /**
  * Where a terminated session or a forced exit lands, as the only screen: the patient is still logged
  * in and can start or resume a session from there.

@@ -1,0 +1,6 @@
+import { PlaceholderScreen, type ScreenProps } from '../screens';
+
+/** Placeholder until the screen's view is built. */
+export function SkipTaskScreen({ route }: ScreenProps) {
+  return <PlaceholderScreen name={route.name} />;
+}
