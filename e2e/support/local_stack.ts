@@ -10,7 +10,13 @@ import type { StackInfo } from '../../stack/stack_info';
  * Starts the local stack on free ports before the file's tests and stops it after them, also when they
  * fail. Returns a getter for the stack's info, valid once the tests run.
  */
-export function useLocalStack(name: string): () => StackInfo {
+export interface LocalStack {
+  (): StackInfo;
+  /** The stack's data folder (its database is orvi.db there), valid once the tests run. */
+  dataDir(): string;
+}
+
+export function useLocalStack(name: string): LocalStack {
   let stack: Awaited<ReturnType<typeof startStack>> | undefined;
   let dataDir = '';
   test.beforeAll(async () => {
@@ -26,10 +32,16 @@ export function useLocalStack(name: string): () => StackInfo {
     await stack?.stop();
     if (dataDir !== '') await rm(dataDir, { recursive: true, force: true });
   });
-  return () => {
+  const info = () => {
     if (stack === undefined) throw new Error('The local stack is not running');
     return stack.info;
   };
+  return Object.assign(info, {
+    dataDir: () => {
+      if (dataDir === '') throw new Error('The local stack is not running');
+      return dataDir;
+    },
+  });
 }
 
 /** A clinician-side MQTT client over the broker's TCP listener, without reconnection. */

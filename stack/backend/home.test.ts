@@ -71,6 +71,7 @@ describe('home data', () => {
       ['Corsi Block', true],
       ['Speed Trial', false],
       ['Mood Detective', false],
+      [undefined, false],
     ]);
     expect(data.videos.map((v) => [v.title, v.recommended])).toEqual([
       ['Ocean Breath', true],

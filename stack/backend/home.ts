@@ -101,7 +101,8 @@ function sessionData(session: PlanSessionRow, open: OpenInstanceRow | undefined)
 function taskModel(origin: string, t: TaskRow): Record<string, unknown> {
   return {
     id: t.task_id,
-    title: t.title,
+    // An activity not chosen yet goes without a title.
+    ...(t.title !== '' && { title: t.title }),
     ...(t.description !== null && { description: t.description }),
     ...(t.duration_minutes !== null && { durationInMinutes: t.duration_minutes }),
     ...(t.image_url !== null && { imageUrl: absoluteUrl(origin, t.image_url) }),

@@ -61,6 +61,9 @@ export const seedTasks: readonly SeedTask[] = [
   game('task-corsi-block', 'Corsi Block', 'Repeat the order in which the blocks light up.', 4),
   game('task-flanker', 'Flanker', 'Which way does the middle arrow point?', 4),
   game('task-passcode', 'PassCode', 'Remember the code and type it back.', 5),
+  // A slot in the plan whose activity the clinician has not chosen yet: it has no title, and the
+  // patient can only mark it done.
+  game('task-open-slot', '', 'An activity chosen at the clinic.', 3),
   {
     taskId: 'task-gv-forest',
     kind: 'video',

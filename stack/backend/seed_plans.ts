@@ -32,6 +32,7 @@ export const seedPlans: readonly SeedPlan[] = [
       { taskId: 'task-corsi-block', recommended: true },
       { taskId: 'task-gv-forest', recommended: false },
       { taskId: 'task-gv-ocean', recommended: true },
+      { taskId: 'task-open-slot', recommended: false },
     ],
     completed: 0,
   },

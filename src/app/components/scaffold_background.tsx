@@ -1,7 +1,11 @@
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { BASE_COLOUR, cssColour, PAGE_BACKGROUND } from '../constants/theme';
 import { navigator } from '../navigation/route_stack';
+import '../widget/frame_widgets.css';
+import { SessionEndDialog } from '../widget/session_end_dialog';
+import { ScaffoldBackgroundState, tapExit } from './scaffold_background_state';
 import { dw } from './units';
+import { useSignal } from './use_signal';
 
 export interface ScaffoldBackgroundProps {
   /** The screen's content, drawn behind the app bar. */
@@ -21,12 +25,17 @@ export interface ScaffoldBackgroundProps {
   actions?: ReactNode;
   /** Page background, 0xFFF8F3EB unless given. */
   backgroundColor?: number;
+  /** Offer the session's "Exit" action (at the right of the app bar) for the first 30 seconds. */
+  showForceQuitActivityButton?: boolean;
+  /** Show the end-of-stimulation banner; when absent, `showForceQuitActivityButton` decides. */
+  showSessionEndDialog?: boolean;
+  /** Run after the patient confirms "Exit"; without it "Exit" force-quits the activity at once. */
+  onExitConfirmed?: () => void | Promise<void>;
 }
 
 /**
- * The page frame of the app's screens. The session's timed "Exit" action and the end-of-stimulation
- * banner are later additions: the Exit action goes in the app bar's actions, the banner on the
- * overlay stack, both driven by a frame state class.
+ * The page frame of the app's screens, with the session's timed "Exit" action and the banner of the
+ * stimulation's last 30 seconds (drawn over the whole app, above dialogs, letting touches through).
  */
 export function ScaffoldBackground({
   children,
@@ -36,7 +45,19 @@ export function ScaffoldBackground({
   onBackPressed,
   actions,
   backgroundColor = PAGE_BACKGROUND,
+  showForceQuitActivityButton = false,
+  showSessionEndDialog,
+  onExitConfirmed,
 }: ScaffoldBackgroundProps) {
+  const options = { showForceQuitActivityButton, showSessionEndDialog, onExitConfirmed };
+  const [frame] = useState(() => new ScaffoldBackgroundState(options));
+  frame.setOptions(options);
+  useEffect(() => {
+    frame.open();
+    return () => frame.close();
+  }, [frame]);
+  const showExitButton = useSignal(frame.showExitButton);
+  const banner = useSignal(frame.banner);
   const leadingControl =
     leading !== undefined ? (
       <div className="app-bar-leading wide">{leading}</div>
@@ -51,11 +72,24 @@ export function ScaffoldBackground({
       {showAppBar ? (
         <header className="app-bar">
           {leadingControl}
-          <div className="app-bar-actions">{actions}</div>
+          <div className="app-bar-actions">
+            {actions}
+            {showForceQuitActivityButton && showExitButton && (
+              <button
+                type="button"
+                className="frame-exit-button"
+                data-testid="frame-exit-button"
+                onClick={() => tapExit(frame)}
+              >
+                Exit
+              </button>
+            )}
+          </div>
         </header>
       ) : (
         <div className="status-bar-strip" style={{ background: cssColour(BASE_COLOUR) }} />
       )}
+      {banner !== undefined && <SessionEndDialog state={banner} />}
     </div>
   );
 }

@@ -2,14 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { navigator } from '../../navigation/route_stack';
 import { EEGProtocolScreenState } from '../../screen/eeg_protocol/eeg_protocol_screen_state';
 import type { Received } from '../../test_support/mqtt_observer';
-import {
-  checkEegRecording,
-  checkTdcsRecording,
-  headbandCommands,
-  startSessionRun,
-  until,
-  type SessionRun,
-} from '../../test_support/session_run';
+import { headbandCommands, startSessionRun, until, type SessionRun } from '../../test_support/session_run';
+import { checkEegRecording, checkTdcsRecording } from '../../test_support/recording_checks';
 import { MqttController } from '../mqtt_controller';
 import { PatientController } from '../patient_controller';
 import { ProtocolController } from '../protocol_controller';
@@ -79,7 +73,7 @@ describe('a full session against the local stack', () => {
         () => patient.currentSession.value.preEEGUrl !== '',
         30_000,
       );
-      eegScreen().handleCompletion();
+      await eegScreen().handleCompletion();
       expect(navigator.currentName).toBe(SELECT_TASK_SCREEN);
 
       // Stimulation: 2 minutes at 1.5 mA, then uploaded and processed; the post-EEG screen follows.

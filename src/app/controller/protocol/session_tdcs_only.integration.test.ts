@@ -2,13 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_DIALOG, AppDialogState } from '../../common/dialogs';
 import { overlayStack } from '../../navigation/overlay_stack';
 import { navigator } from '../../navigation/route_stack';
-import {
-  checkTdcsRecording,
-  headbandCommands,
-  startSessionRun,
-  until,
-  type SessionRun,
-} from '../../test_support/session_run';
+import { headbandCommands, startSessionRun, until, type SessionRun } from '../../test_support/session_run';
+import { checkTdcsRecording } from '../../test_support/recording_checks';
 import type { Received } from '../../test_support/mqtt_observer';
 import { PatientController } from '../patient_controller';
 import { ProtocolController } from '../protocol_controller';

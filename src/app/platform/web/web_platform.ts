@@ -12,6 +12,7 @@ import { webSocketMqttTransport } from './mqtt_websocket';
 import { webPackageInfo } from './package_info';
 import { webOrientation, webSystemUi, webWakeLock } from './screen';
 import { webUrlLauncher } from './url_launcher';
+import { webAudio } from './web_audio';
 import { createWorkerTickSource } from './worker_ticks';
 
 /** Analytics runs only when both the project and the script's address are set. */
@@ -42,5 +43,6 @@ export function createWebPlatform(ble: BleCentralPort = unavailableBle()): Platf
     urlLauncher: webUrlLauncher,
     imageLoader: webImageLoader,
     tickSource: createWorkerTickSource(),
+    audio: webAudio,
   };
 }

@@ -11,9 +11,11 @@ import { emptySessionData } from '../../model/session_data';
 import type { TaskResumeData } from '../../model/task_data_model';
 import { navigator } from '../../navigation/route_stack';
 import { FakeBle } from '../../platform/memory/fake_ble';
+import type { SoundPlayerPort } from '../../platform/ports';
+import { silentSoundPlayer } from '../../platform/silent_audio';
 import { EEGService } from '../../services/eeg_service';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
-import { EEGProtocolScreenState } from './eeg_protocol_screen_state';
+import { EEGProtocolScreenState, type EEGContent } from './eeg_protocol_screen_state';
 
 const EEG_CHARACTERISTIC = '0000ff05-0000-1000-8000-00805f9b34fb';
 
@@ -182,11 +184,194 @@ describe('the completion button', () => {
   it.each([
     [true, SELECT_TASK_SCREEN, ['/HomeScreen', SELECT_TASK_SCREEN]],
     [false, LOGOUT_SESSION, [LOGOUT_SESSION]],
-  ])('after a pre-EEG %s leads to %s', (isPreEEG, route, stack) => {
+  ])('after a pre-EEG %s leads to %s', async (isPreEEG, route, stack) => {
     navigator.replaceAll({ name: '/HomeScreen' });
     navigator.push({ name: '/EEGProtocolScreen' });
-    new EEGProtocolScreenState(isPreEEG).handleCompletion();
+    await new EEGProtocolScreenState(isPreEEG).handleCompletion();
     expect(navigator.currentName).toBe(route);
     expect(navigator.routes.value.map((r) => r.name)).toEqual(stack);
+  });
+});
+
+/** A player that records what it was asked to play; `failWith` makes play() reject. */
+class RecordingPlayer implements SoundPlayerPort {
+  private readonly inner = silentSoundPlayer();
+  readonly sources: string[] = [];
+  plays = 0;
+  disposed = false;
+  failWith: Error | undefined;
+  setSource(url: string): Promise<void> {
+    this.sources.push(url);
+    return Promise.resolve();
+  }
+  play(): Promise<void> {
+    this.plays += 1;
+    return this.failWith === undefined ? Promise.resolve() : Promise.reject(this.failWith);
+  }
+  pause = () => this.inner.pause();
+  resume = () => this.inner.resume();
+  stop = () => this.inner.stop();
+  setLoop = (loop: boolean) => this.inner.setLoop(loop);
+  setVolume = (volume: number) => this.inner.setVolume(volume);
+  get isPlaying() {
+    return this.inner.isPlaying;
+  }
+  onComplete = (listener: () => void) => this.inner.onComplete(listener);
+  dispose(): void {
+    this.disposed = true;
+  }
+}
+
+describe('the completion tone', () => {
+  it('plays once however often the completed view is drawn and the button pressed', async () => {
+    const player = new RecordingPlayer();
+    screen = new EEGProtocolScreenState(true, player);
+    ProtocolController.to.isCompleted.value = true;
+    screen.showCompletion();
+    screen.showCompletion();
+    await Promise.all([screen.playLowTone(), screen.playLowTone()]);
+    await screen.handleCompletion();
+    expect(player.plays).toBe(1);
+    expect(player.sources).toHaveLength(1);
+    expect(player.sources[0]).toMatch(/eegComplete\.wav$/);
+    expect(screen.toneCount).toBe(1);
+    expect(screen.completionReady.value).toBe(true);
+  });
+
+  it('a tone that fails to play still shows the completion view and leads on', async () => {
+    const player = new RecordingPlayer();
+    player.failWith = new Error('NotAllowedError');
+    screen = new EEGProtocolScreenState(true, player);
+    screen.showCompletion();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.completionReady.value).toBe(true);
+    navigator.replaceAll({ name: '/EEGProtocolScreen' });
+    await screen.handleCompletion();
+    expect(navigator.currentName).toBe(SELECT_TASK_SCREEN);
+    expect(screen.toneCount).toBe(1);
+  });
+
+  it('a tone that never starts holds the completion view back for two seconds at most', async () => {
+    const player = new RecordingPlayer();
+    player.play = () => new Promise<void>(() => undefined);
+    screen = new EEGProtocolScreenState(true, player);
+    screen.showCompletion();
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(screen.completionReady.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(screen.completionReady.value).toBe(true);
+  });
+
+  it('closing the screen releases the player', () => {
+    const player = new RecordingPlayer();
+    new EEGProtocolScreenState(false, player).close();
+    expect(player.disposed).toBe(true);
+  });
+});
+
+describe('what the screen shows', () => {
+  interface EngineFlags {
+    waiting?: boolean;
+    inProgress?: boolean;
+    processing?: boolean;
+    completed?: boolean;
+  }
+  it.each<[string, boolean, boolean, EngineFlags, EEGContent]>([
+    [
+      'a post-EEG not yet started, whatever the engine says',
+      false,
+      false,
+      { completed: true },
+      'startPrompt',
+    ],
+    ['a pre-EEG before anything happened', true, false, {}, 'breathing'],
+    ['a started post-EEG while recording', false, true, {}, 'breathing'],
+    [
+      'the wait for the job while the end request still runs',
+      true,
+      true,
+      { waiting: true, inProgress: true },
+      'breathing',
+    ],
+    ['the wait for the job once the request is answered', true, true, { waiting: true }, 'uploading'],
+    [
+      'the wait for the job comes before the analysis',
+      false,
+      true,
+      { waiting: true, processing: true },
+      'uploading',
+    ],
+    ['the analysis', true, true, { processing: true, completed: true }, 'analysing'],
+    ['the completion', false, true, { completed: true }, 'completed'],
+  ])('%s', (_case, isPreEEG, started, flags, expected) => {
+    const c = ProtocolController.to;
+    c.isWaitingForJobId.value = flags.waiting ?? false;
+    c.eegOperationInProgress = flags.inProgress ?? false;
+    c.isEegProcessing.value = flags.processing ?? false;
+    c.isCompleted.value = flags.completed ?? false;
+    screen = new EEGProtocolScreenState(isPreEEG);
+    screen.isStarted.value = started;
+    expect(screen.content.value).toBe(expected);
+  });
+
+  it('follows the engine: the upload view shows once the end request is answered', async () => {
+    vi.spyOn(ProtocolController.to, 'startPrePostEEG').mockResolvedValue();
+    const state = await openAndStart(true);
+    const c = ProtocolController.to;
+    c.eegOperationInProgress = true;
+    c.isWaitingForJobId.value = true;
+    expect(state.content.value).toBe('breathing');
+    c.eegOperationInProgress = false;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state.content.value).toBe('uploading');
+    c.isWaitingForJobId.value = false;
+    c.isEegProcessing.value = true;
+    expect(state.content.value).toBe('analysing');
+    c.isEegProcessing.value = false;
+    c.isCompleted.value = true;
+    expect(state.content.value).toBe('completed');
+  });
+});
+
+describe('the completion buttons', () => {
+  it('taps within 500 ms of the previous one count once; later taps count again', async () => {
+    const player = new RecordingPlayer();
+    screen = new EEGProtocolScreenState(true, player);
+    ProtocolController.to.eegActionsLocked.value = false;
+    ProtocolController.to.isCompleted.value = true;
+    screen.isStarted.value = true;
+    const done = vi.spyOn(screen, 'handleCompletion').mockResolvedValue();
+    screen.tapCompletionButton();
+    await vi.advanceTimersByTimeAsync(499);
+    screen.tapCompletionButton();
+    expect(done).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    screen.tapCompletionButton();
+    expect(done).toHaveBeenCalledTimes(2);
+  });
+
+  it('do nothing while the engine keeps them locked, and a locked tap opens no throttle window', () => {
+    screen = new EEGProtocolScreenState(true);
+    ProtocolController.to.isCompleted.value = true;
+    ProtocolController.to.eegActionsLocked.value = true;
+    const done = vi.spyOn(screen, 'handleCompletion').mockResolvedValue();
+    screen.tapCompletionButton();
+    expect(done).not.toHaveBeenCalled();
+    ProtocolController.to.eegActionsLocked.value = false;
+    screen.tapCompletionButton();
+    expect(done).toHaveBeenCalledTimes(1);
+  });
+
+  it('two quick taps on the start prompt start the post-EEG once', async () => {
+    screen = new EEGProtocolScreenState(false);
+    screen.open();
+    const started = vi.spyOn(ProtocolController.to, 'startPrePostEEG').mockResolvedValue();
+    const opened = vi.spyOn(screen, '_initializeAndStartEEGSession');
+    screen.tapCompletionButton();
+    screen.tapCompletionButton();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(started).toHaveBeenCalledTimes(1);
+    expect(screen.content.value).toBe('breathing');
   });
 });

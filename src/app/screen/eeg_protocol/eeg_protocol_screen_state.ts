@@ -1,10 +1,13 @@
-import { signal } from '@preact/signals-core';
+import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
+import eegCompleteTone from '../../assets/audio/eegComplete.wav';
 import { errorHandling } from '../../common/error_handling';
 import { formatSecondToMMSS } from '../../common/formatters';
+import { log } from '../../common/log';
 import { populateEEGCountList, updateEEGDataWithCount } from '../../controller/compute_controller';
 import { listEEGData, sampleCounters } from '../../controller/compute/sample_state';
 import { HeadbandController } from '../../controller/headband_controller';
 import { MqttController } from '../../controller/mqtt_controller';
+import { MusicController } from '../../controller/music_controller';
 import { PatientController } from '../../controller/patient_controller';
 import { phaseName } from '../../controller/protocol/eeg_phase';
 import { LOGOUT_SESSION, SELECT_TASK_SCREEN } from '../../controller/protocol/routes';
@@ -12,7 +15,8 @@ import { globalEEGTimer, ProtocolController } from '../../controller/protocol_co
 import { SessionController } from '../../controller/session_controller';
 import type { TaskResumeData } from '../../model/task_data_model';
 import { navigator } from '../../navigation/route_stack';
-import { tickSource } from '../../platform/ports';
+import { tickSource, type SoundPlayerPort } from '../../platform/ports';
+import { createSoundPlayer } from '../../platform/silent_audio';
 import { EEGService } from '../../services/eeg_service';
 
 /** An EEG phase runs this long, one second more than it counts in the session time. */
@@ -20,6 +24,20 @@ export const EEG_PHASE_SECONDS = 151;
 /** The post-EEG counts as uploaded for the clinician this close to its end. */
 const POST_EEG_UPLOADED_BELOW = 5;
 const START_DELAY_MS = 1000;
+/** Taps on the completion view's buttons closer together than this count once. */
+export const TAP_THROTTLE_MS = 500;
+/** The completion view waits this long at most for the tone to start. */
+const TONE_WAIT_LIMIT_MS = 2000;
+/** How often the upload view's condition is looked at again: the engine's request flag is no signal. */
+const OPERATION_POLL_MS = 500;
+
+export const BACK_REFUSED_MESSAGE = "Can't go back while EEG Session is running";
+
+/**
+ * What the screen shows, in this order of precedence: the post-EEG's start prompt, the upload of the
+ * finished recording, its analysis, the completion, else the breathing guide with the countdown.
+ */
+export type EEGContent = 'startPrompt' | 'uploading' | 'analysing' | 'completed' | 'breathing';
 
 /** One stored row as numbers: a row that is not a list is empty, a cell that is no number is parsed. */
 function storedRow(row: unknown): number[] {
@@ -40,11 +58,35 @@ export class EEGProtocolScreenState {
   readonly phaseTimeText = signal('00:00');
   /** The phase has been opened on this screen. */
   readonly isStarted = signal(false);
+  /** Times the completion tone has been started; it plays at most once per screen. */
+  toneCount = 0;
+  /** The completion view is drawn once the tone has started (or failed to). */
+  readonly completionReady = signal(false);
+  readonly content: ReadonlySignal<EEGContent>;
+  private readonly operationPoll = signal(0);
+  private stopOperationPoll: (() => void) | undefined;
+  private lastTapAt: number | undefined;
   private phaseCountdownTimer: (() => void) | undefined;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
-  constructor(readonly isPreEEG: boolean) {}
+  constructor(
+    readonly isPreEEG: boolean,
+    readonly audioPlayer: SoundPlayerPort = createSoundPlayer(),
+  ) {
+    this.content = computed(() => this.chooseContent());
+  }
+
+  private chooseContent(): EEGContent {
+    const c = this.engine;
+    if (!this.isPreEEG && !this.isStarted.value) return 'startPrompt';
+    // Read so that a change of the plain request flag is seen at the next poll.
+    void this.operationPoll.value;
+    if (c.isWaitingForJobId.value && !c.eegOperationInProgress) return 'uploading';
+    if (c.isEegProcessing.value) return 'analysing';
+    if (c.isCompleted.value) return 'completed';
+    return 'breathing';
+  }
 
   private get engine(): ProtocolController {
     return ProtocolController.to;
@@ -62,7 +104,54 @@ export class EEGProtocolScreenState {
     c.eegProcessingStatus.value = 'unknown';
     c.activeSessionState.value = this.isPreEEG ? 'preEeg' : 'postEEG';
     globalEEGTimer.value = 0;
+    this.stopOperationPoll?.();
+    this.stopOperationPoll = tickSource().every(OPERATION_POLL_MS, () => {
+      this.operationPoll.value += 1;
+    });
+    MusicController.to.resumeMusic().catch(errorHandling);
     if (this.isPreEEG) this._initializeAndStartEEGSession().catch(errorHandling);
+  }
+
+  /**
+   * A tap on a button of the completion view. Ignored while the engine keeps the buttons locked and
+   * within the throttle window of the previous tap, whichever button that was.
+   */
+  tapCompletionButton(): void {
+    if (this.engine.eegActionsLocked.peek()) return;
+    const now = Date.now();
+    // A clock set back counts as a new tap rather than locking the buttons until it catches up.
+    if (this.lastTapAt !== undefined && now >= this.lastTapAt && now - this.lastTapAt < TAP_THROTTLE_MS)
+      return;
+    this.lastTapAt = now;
+    const content = this.content.peek();
+    if (content === 'startPrompt') this._initializeAndStartEEGSession().catch(errorHandling);
+    else if (content === 'completed') this.handleCompletion().catch(errorHandling);
+  }
+
+  /** The completed content is drawn: the tone starts, then the completion view shows. */
+  showCompletion(): void {
+    if (this.completionReady.peek()) return;
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => {
+      limit = setTimeout(resolve, TONE_WAIT_LIMIT_MS);
+    });
+    void Promise.race([this.playLowTone(), waited]).then(() => {
+      clearTimeout(limit);
+      if (!this.closed) this.completionReady.value = true;
+    });
+  }
+
+  /** Plays the completion tone the first time only; a tone that will not play is no reason to stop. */
+  async playLowTone(): Promise<void> {
+    if (this.toneCount !== 0) return;
+    // Counted before playing, so that a second call while the first loads plays nothing.
+    this.toneCount += 1;
+    try {
+      await this.audioPlayer.setSource(eegCompleteTone);
+      await this.audioPlayer.play();
+    } catch (error) {
+      log(`The completion tone did not play: ${String(error)}`);
+    }
   }
 
   /** Opens the phase; runs once per screen. */
@@ -148,7 +237,8 @@ export class EEGProtocolScreenState {
   }
 
   /** The completion view's button: on to the stimulation, or to the end of the session. */
-  handleCompletion(): void {
+  async handleCompletion(): Promise<void> {
+    await this.playLowTone();
     const c = this.engine;
     if (this.isPreEEG) {
       c.isCompleted.value = false;
@@ -163,6 +253,9 @@ export class EEGProtocolScreenState {
   close(): void {
     this.closed = true;
     this.engine.stopPrePostEEG();
+    this.audioPlayer.dispose();
+    this.stopOperationPoll?.();
+    this.stopOperationPoll = undefined;
     this.phaseCountdownTimer?.();
     this.phaseCountdownTimer = undefined;
     if (this.startTimer !== undefined) clearTimeout(this.startTimer);

@@ -1,14 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_DIALOG } from '../../common/dialogs';
+import { currentSnackbar } from '../../common/snackbar';
 import { sampleCounters } from '../../controller/compute/sample_state';
 import { MqttController } from '../../controller/mqtt_controller';
 import { PatientController } from '../../controller/patient_controller';
 import { ProtocolController } from '../../controller/protocol_controller';
+import {
+  GUIDED_VISUALISATION,
+  ORVI_UNITY_GAME,
+  SELECT_TASK_SCREEN,
+  SKIP_TASK_SCREEN,
+} from '../../controller/protocol/routes';
 import type { HomeModel } from '../../model/home_model';
 import { emptySessionData, type SessionData } from '../../model/session_data';
 import type { TaskResumeData } from '../../model/task_data_model';
+import type { TaskModel } from '../../model/task_model';
+import { handleBackPressed } from '../../navigation/back_button';
+import { overlayStack } from '../../navigation/overlay_stack';
+import { navigator } from '../../navigation/route_stack';
 import { TDCSService } from '../../services/tdcs_service';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
-import { SelectTaskScreenState } from './select_task_screen_state';
+import {
+  GAME_BY_TITLE,
+  INTRO_MS,
+  SelectTaskScreenState,
+  selectTaskScreenStateFor,
+} from './select_task_screen_state';
 
 /** The tDCS worker as far as the screen uses it: what the backend holds of the stimulation. */
 class StoredTDCS extends TDCSService {
@@ -53,6 +70,7 @@ function stored(seconds: number, rows: number, lastCount: number): TaskResumeDat
 
 beforeEach(() => {
   app = freshApp();
+  currentSnackbar.value = undefined;
   worker = new StoredTDCS();
   TDCSService.setInstance(worker);
   startTDCS = vi.spyOn(ProtocolController.to, 'startTDCS').mockResolvedValue();
@@ -111,5 +129,274 @@ describe('opening the task selection starts the stimulation', () => {
     await state.initScreen();
     expect(startTDCS).not.toHaveBeenCalled();
     expect(state.showIntro.value).toBe(true);
+  });
+});
+
+function task(changes: Partial<TaskModel> = {}): TaskModel {
+  return { id: 't-1', title: 'Flanker', recommended: false, isCompleted: false, ...changes };
+}
+
+function setTasks(games: TaskModel[] | undefined, videos: TaskModel[] | undefined): void {
+  const home = PatientController.to.homeModel.value;
+  PatientController.to.homeModel.value = {
+    ...home,
+    data: { ...(home.data ?? {}), games, videos },
+  } as HomeModel;
+}
+
+describe('the introduction', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a recovery shows the task list at once', true, 'tasks', 'tasks'],
+    ['a fresh opening shows the introduction for 30 seconds', false, 'intro', 'tasks'],
+  ])('%s', async (_name, isRecovery, before, after) => {
+    vi.useFakeTimers();
+    setSession({}, 20);
+    const state = new SelectTaskScreenState(isRecovery);
+    await state.initScreen();
+    await vi.advanceTimersByTimeAsync(INTRO_MS - 1);
+    expect(state.body.value).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.body.value).toBe(after);
+  });
+
+  it('gives way to the list even when the stimulation fails to start', async () => {
+    vi.useFakeTimers();
+    setSession({}, 20);
+    startTDCS.mockRejectedValue(new Error('headband gone'));
+    const state = new SelectTaskScreenState(false);
+    await expect(state.initScreen()).rejects.toThrow('headband gone');
+    await vi.advanceTimersByTimeAsync(INTRO_MS);
+    expect(state.showIntro.value).toBe(false);
+  });
+
+  it('a screen closed before the 30 seconds leaves no timer behind', async () => {
+    vi.useFakeTimers();
+    setSession({ requireTDCS: false });
+    const state = new SelectTaskScreenState(false);
+    await state.initScreen();
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('what the body shows in each phase of the stimulation', () => {
+  type Engine = ProtocolController;
+  const phases: [string, (c: Engine) => void, string][] = [
+    ['running', () => undefined, 'tasks'],
+    [
+      'the last rows still being handed over',
+      (c) => {
+        c.tdcsOperationInProgress = true;
+        c.tdcsUploading.value = true;
+      },
+      'tasks',
+    ],
+    [
+      'uploading, waiting for the job',
+      (c) => {
+        c.tdcsOperationInProgress = false;
+        c.tdcsUploading.value = true;
+      },
+      'upload',
+    ],
+    ['analysing', (c) => (c.isTdcsProcessing.value = true), 'analysis'],
+    [
+      'the upload view wins over the analysis',
+      (c) => {
+        c.tdcsUploading.value = true;
+        c.isTdcsProcessing.value = true;
+      },
+      'upload',
+    ],
+  ];
+
+  it.each(phases)('%s', (_name, arrange, body) => {
+    const state = new SelectTaskScreenState(true);
+    arrange(ProtocolController.to);
+    expect(state.body.value).toBe(body);
+  });
+
+  it('the introduction hides every other view while it lasts', () => {
+    const state = new SelectTaskScreenState(false);
+    ProtocolController.to.isTdcsProcessing.value = true;
+    state.showIntro.value = true;
+    expect(state.body.value).toBe('intro');
+  });
+
+  it('switches to the upload view once the hand-over is acknowledged and the wait counts', () => {
+    const state = new SelectTaskScreenState(true);
+    const c = ProtocolController.to;
+    c.tdcsOperationInProgress = true;
+    c.tdcsUploading.value = true;
+    expect(state.body.value).toBe('tasks');
+    c.tdcsOperationInProgress = false;
+    c.tdcsJobIdWaitSeconds.value = 59;
+    expect(state.body.value).toBe('upload');
+  });
+
+  it.each([
+    ['half way', 1200, 600, 0.5, '10:00', '-10:00'],
+    ['at the start', 120, 120, 0, '00:00', '-02:00'],
+    ['a total below one second leaves the bar empty', 0, 0, 0, '00:00', '-00:00'],
+    ['ended', 600, 0, 1, '10:00', '-00:00'],
+  ])('the stimulation bar %s', (_name, total, remaining, fraction, elapsedText, remainingText) => {
+    const c = ProtocolController.to;
+    c.tdcsTotalSeconds.value = total;
+    c.tdcsRemainingSeconds.value = remaining;
+    expect(new SelectTaskScreenState(true).progress.value).toEqual({ fraction, elapsedText, remainingText });
+  });
+});
+
+describe('the group markers', () => {
+  it.each([
+    ['one completed card among others marks the group', [task(), task({ isCompleted: true })], true],
+    ['no completed card', [task(), task({ recommended: true })], false],
+    ['an empty list', [], false],
+    ['an absent list', undefined, false],
+  ])('%s', (_name, tasks, completed) => {
+    setTasks(tasks, tasks);
+    const state = new SelectTaskScreenState(true);
+    expect(state._getCognitiveTaskCompleted()).toBe(completed);
+    expect(state._getGvTaskCompleted()).toBe(completed);
+  });
+
+  it('follows a refreshed home record', () => {
+    setTasks([task()], []);
+    const state = new SelectTaskScreenState(true);
+    expect(state.cognitiveCompleted.value).toBe(false);
+    setTasks([task({ isCompleted: true })], []);
+    expect(state.cognitiveCompleted.value).toBe(true);
+    expect(state.gvCompleted.value).toBe(false);
+  });
+});
+
+describe('tapping a task', () => {
+  const top = () => navigator.current;
+
+  it.each(Object.entries(GAME_BY_TITLE))('"%s" opens the game %s', async (title, game) => {
+    const tapped = task({ id: `t-${game}`, title });
+    await new SelectTaskScreenState(true).handleTaskTap(tapped, title, false);
+    expect(top()).toEqual({ name: ORVI_UNITY_GAME, args: { game } });
+    expect(PatientController.to.currentTask.value).toBe(tapped);
+  });
+
+  it('a task without a title goes to the skip-task screen', async () => {
+    const tapped = task({ title: undefined });
+    await new SelectTaskScreenState(true).handleTaskTap(tapped, undefined, true);
+    expect(top()?.name).toBe(SKIP_TASK_SCREEN);
+    expect(PatientController.to.currentTask.value).toBe(tapped);
+  });
+
+  it('a game whose title is not known opens nothing but becomes the current task', async () => {
+    const tapped = task({ title: 'Flanker Chase' });
+    await new SelectTaskScreenState(true).handleTaskTap(tapped, 'Flanker Chase', false);
+    expect(top()).toBeUndefined();
+    expect(PatientController.to.currentTask.value).toBe(tapped);
+  });
+
+  it('a completed card opens its task again', async () => {
+    const tapped = task({ title: 'Corsi Block', isCompleted: true });
+    await new SelectTaskScreenState(true).handleTaskTap(tapped, 'Corsi Block', false);
+    expect(top()).toEqual({ name: ORVI_UNITY_GAME, args: { game: 'corsiBlock' } });
+  });
+
+  it('a guided visualisation asks for the language, then opens in the one chosen', async () => {
+    const video = task({ id: 'gv-1', title: 'Ocean Breath' });
+    const state = new SelectTaskScreenState(true);
+    await state.handleTaskTap(video, 'Ocean Breath', true);
+    expect(state.showLanguageDialog.value).toBe(true);
+    expect(state.pendingGvTask.value).toBe(video);
+    expect(top()).toBeUndefined();
+    expect(PatientController.to.currentTask.value.id).toBe('');
+
+    state._onLanguageSelected('hi');
+    expect(state.showLanguageDialog.value).toBe(false);
+    expect(state.pendingGvTask.value).toBeUndefined();
+    expect(PatientController.to.currentTask.value).toBe(video);
+    expect(top()).toEqual({
+      name: GUIDED_VISUALISATION,
+      args: { task: video, languageCode: 'hi', isFreePlay: false },
+    });
+  });
+
+  it('closing the language overlay without a choice opens nothing', async () => {
+    const state = new SelectTaskScreenState(true);
+    await state.handleTaskTap(task({ title: 'Ocean Breath' }), 'Ocean Breath', true);
+    state.closeLanguageDialog();
+    state._onLanguageSelected('en');
+    expect(top()).toBeUndefined();
+    expect(PatientController.to.currentTask.value.id).toBe('');
+  });
+
+  it('offline, a guided visualisation first tells the patient, then still offers the language', async () => {
+    app.platform.connectivity.types = ['none'];
+    const state = new SelectTaskScreenState(true);
+    const tap = state.handleTaskTap(task({ title: 'Ocean Breath' }), 'Ocean Breath', true);
+    await vi.waitFor(() => expect(overlayStack.top?.kind).toBe(APP_DIALOG), { timeout: 2000 });
+    expect(state.showLanguageDialog.value).toBe(false);
+    overlayStack.closeTop();
+    await tap;
+    expect(state.showLanguageDialog.value).toBe(true);
+  });
+});
+
+describe('the screen as an opened route', () => {
+  function openScreen(isRecovery: boolean) {
+    const route = { name: SELECT_TASK_SCREEN, args: { isRecovery } };
+    navigator.replaceAll(route);
+    const state = selectTaskScreenStateFor(route);
+    state.open();
+    return { route, state };
+  }
+
+  it('keeps its state when the view is rebuilt after a task, and starts the stimulation once', async () => {
+    setSession({}, 20);
+    const { route, state } = openScreen(false);
+    expect(state.isRecovery).toBe(false);
+    state.onFirstFrame();
+    await vi.waitFor(() => expect(startTDCS).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    navigator.push({ name: ORVI_UNITY_GAME, args: { game: 'flanker' } });
+    navigator.back();
+    const again = selectTaskScreenStateFor(route);
+    expect(again).toBe(state);
+    again.open();
+    again.onFirstFrame();
+    await Promise.resolve();
+    expect(startTDCS).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the screen awake', () => {
+    openScreen(true);
+    expect(app.platform.calls).toContain('wakeLock.keepScreenOn');
+  });
+
+  it('refuses back with the snackbar; with the language overlay open, back closes it', async () => {
+    const { state } = openScreen(true);
+    state.showLanguageDialog.value = true;
+    await handleBackPressed();
+    expect(state.showLanguageDialog.value).toBe(false);
+    expect(currentSnackbar.value).toBeUndefined();
+    await handleBackPressed();
+    expect(currentSnackbar.value?.message).toBe("Can't go back. Please contact doctor.");
+    expect(navigator.currentName).toBe(SELECT_TASK_SCREEN);
+  });
+
+  it('ends once its route has left the stack: no back handler, no intro timer', async () => {
+    vi.useFakeTimers();
+    try {
+      setSession({ requireTDCS: false });
+      const { state } = openScreen(false);
+      await state.initScreen();
+      navigator.replaceAll({ name: '/LogoutSession' });
+      expect(vi.getTimerCount()).toBe(0);
+      navigator.replaceAll({ name: SELECT_TASK_SCREEN });
+      await handleBackPressed();
+      expect(navigator.currentName).toBe(SELECT_TASK_SCREEN);
+      expect(currentSnackbar.value).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

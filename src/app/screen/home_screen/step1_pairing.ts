@@ -1,0 +1,163 @@
+import { signal } from '@preact/signals-core';
+import { onChange } from '../../common/observable';
+import type { EnumHeadbandState, Step1PairingState } from '../../constants/enum';
+import { BleController } from '../../controller/ble_controller';
+import { HeadbandController } from '../../controller/headband_controller';
+import { PatientController } from '../../controller/patient_controller';
+import {
+  isLowBatteryState,
+  lowBatteryState,
+  sampleBatteryUntilStable,
+  SETTLE_DELAY_MS,
+} from './battery_stability';
+
+/**
+ * Step 1 of the session tab: pairing the headband and checking that its battery lasts a session. It
+ * follows the link state while the tab is shown and completes the step (newSessionStep 2) once the
+ * battery's median level is good enough, or once the patient accepts a running-low battery.
+ */
+export class Step1Pairing {
+  readonly pairingState = signal<Step1PairingState>('idle');
+  /** The level shown on the completed step; undefined shows "—". */
+  readonly pairedBatteryLevel = signal<number | undefined>(undefined);
+  /** The 3-second wait after the connection, then the battery samples; cancels whichever runs. */
+  private pairingTimer: (() => void) | undefined;
+  private stopListening: (() => void)[] = [];
+  private shown = false;
+
+  private get headband(): HeadbandController {
+    return HeadbandController.to;
+  }
+
+  private get step() {
+    return PatientController.to.newSessionStep;
+  }
+
+  /** Starts following the link; a headband already connected completes the step at once. */
+  start(): void {
+    this.shown = true;
+    this.pairingState.value = 'idle';
+    this.cancelPairingTimer();
+    this.pairedBatteryLevel.value = undefined;
+    const headband = this.headband;
+    if (headband.headbandState.peek() === 'connected') {
+      this.pairedBatteryLevel.value = headband.batteryLevel.peek();
+      this.step.value = 2;
+    }
+    this.stopListening = [
+      onChange(headband.headbandState, (state) => this._onHeadbandStateChanged(state)),
+      onChange(headband.batteryLevel, (level) => this._onBatteryChanged(level)),
+    ];
+  }
+
+  stop(): void {
+    this.shown = false;
+    this.cancelPairingTimer();
+    for (const stop of this.stopListening) stop();
+    this.stopListening = [];
+  }
+
+  /** "Pair Device" and "Pair Again". */
+  _startPairing(): void {
+    if (!this.shown) return;
+    this.pairedBatteryLevel.value = undefined;
+    this.pairingState.value = 'scanning';
+    void BleController.to.scanHeadband();
+  }
+
+  /** "Continue for Now" on a running-low battery. */
+  continueWithLowBattery(): void {
+    if (!this.shown) return;
+    this.completeStep();
+  }
+
+  /** Step 3 found no headband: back to step 1, ready to pair again. */
+  backToPairing(): void {
+    this.pairedBatteryLevel.value = undefined;
+    this.pairingState.value = 'idle';
+    this.step.value = 1;
+  }
+
+  _onHeadbandStateChanged(state: EnumHeadbandState): void {
+    if (!this.shown) return;
+    switch (state) {
+      case 'scanning':
+      case 'checkingDevice':
+        return;
+      case 'connecting':
+        if (this.pairingState.peek() === 'scanning') this.pairingState.value = 'connecting';
+        return;
+      case 'connected': {
+        this.cancelPairingTimer();
+        const settle = setTimeout(() => {
+          this.pairingTimer = undefined;
+          this._runBatteryStabilityChecks();
+        }, SETTLE_DELAY_MS);
+        this.pairingTimer = () => clearTimeout(settle);
+        return;
+      }
+      case 'disconnected':
+        this.cancelPairingTimer();
+        if (this.pairingState.peek() !== 'idle') this.pairingState.value = 'deviceNotFound';
+        return;
+      case 'lowBattery':
+        this.cancelPairingTimer();
+        this.pairedBatteryLevel.value = this.headband.batteryLevel.peek();
+        this.pairingState.value = 'batteryCriticallyLow';
+        return;
+      case 'error':
+      case 'notFound':
+        this.cancelPairingTimer();
+        this.pairingState.value = 'deviceNotFound';
+        return;
+    }
+  }
+
+  /** A charging headband that passes the threshold completes the step without pairing again. */
+  _onBatteryChanged(level: number): void {
+    if (!this.isConnectedAndShown() || !isLowBatteryState(this.pairingState.peek())) return;
+    const low = lowBatteryState(level);
+    if (low !== undefined) {
+      this.pairedBatteryLevel.value = level;
+      this.pairingState.value = low;
+    } else {
+      this.pairedBatteryLevel.value = level;
+      this.completeStep();
+    }
+  }
+
+  _runBatteryStabilityChecks(): void {
+    if (!this.isConnectedAndShown()) return;
+    this.cancelPairingTimer();
+    this.pairingTimer = sampleBatteryUntilStable({
+      read: () => this.headband.batteryLevel.peek(),
+      stillWanted: () => this.isConnectedAndShown(),
+      onMedian: (level) => {
+        this.pairingTimer = undefined;
+        this._applyBatteryDecision(level);
+      },
+    });
+  }
+
+  _applyBatteryDecision(level: number): void {
+    if (!this.isConnectedAndShown()) return;
+    this.pairedBatteryLevel.value = level;
+    const low = lowBatteryState(level);
+    if (low !== undefined) this.pairingState.value = low;
+    else this.completeStep();
+  }
+
+  private completeStep(): void {
+    this.step.value = 2;
+    this.pairingState.value = 'idle';
+  }
+
+  private isConnectedAndShown(): boolean {
+    return this.shown && this.headband.headbandState.peek() === 'connected';
+  }
+
+  private cancelPairingTimer(): void {
+    this.pairingTimer?.();
+    this.pairingTimer = undefined;
+  }
+}

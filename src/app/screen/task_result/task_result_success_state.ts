@@ -1,0 +1,165 @@
+import { signal } from '@preact/signals-core';
+import { errorHandling } from '../../common/error_handling';
+import { log } from '../../common/log';
+import { showError } from '../../common/snackbar';
+import { utcNowIso } from '../../common/utc_time';
+import { BleController } from '../../controller/ble_controller';
+import { GuestController } from '../../controller/guest_controller';
+import { MusicController } from '../../controller/music_controller';
+import { PatientController } from '../../controller/patient_controller';
+import {
+  EEG_PROTOCOL_SCREEN,
+  LOGOUT_SESSION,
+  type EEGProtocolScreenArgs,
+  type TaskResultScreenArgs,
+} from '../../controller/protocol/routes';
+import { ProtocolController } from '../../controller/protocol_controller';
+import { emptyTaskModel } from '../../model/task_model';
+import { onBackPressed } from '../../navigation/back_button';
+import { navigator, routeNameOf, type Route } from '../../navigation/route_stack';
+import { platform } from '../../platform/ports';
+import { saveDemoSession } from '../../repository/demo_repository';
+
+export const BACK_DISABLED_MESSAGE = 'Back button is disabled.';
+const LOGIN_SCREEN = routeNameOf('NewLoginScreen');
+
+/** Where "Continue" leads once the task is recorded. */
+export type TaskResultDestination = 'taskSelection' | 'postEEG' | 'feedback';
+
+/** A finished task leads back to the tasks while stimulation time is left, else on to what ends the session. */
+export function destinationAfterTask(isLastTask: boolean, eegEnabled: boolean): TaskResultDestination {
+  if (isLastTask && eegEnabled) return 'postEEG';
+  if (!isLastTask) return 'taskSelection';
+  return 'feedback';
+}
+
+// The demonstration's identifier lives on the guest controller once the demonstration has named it.
+function demoUserIdOf(guest: GuestController): string {
+  const value: unknown = Reflect.get(guest, 'demoUserId');
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null && 'value' in value && typeof value.value === 'string')
+    return value.value;
+  return '';
+}
+
+/** Records the end of a guest demonstration. */
+export type DemoEndRecorder = (doctorId: string) => Promise<unknown>;
+
+const recordDemoEnd: DemoEndRecorder = (doctorId) =>
+  saveDemoSession(demoUserIdOf(GuestController.to), false, doctorId);
+
+/**
+ * The task-result screen: records the finished task (and, for the session's last task without a
+ * post-session EEG, the session's end), then leads on. In guest mode it closes the demonstration.
+ */
+export class TaskResultSuccessState {
+  /** True from the start until the task is recorded; "Continue" waits for it. */
+  readonly isUploading = signal(true);
+  /** Set when "Continue" goes back to the tasks: the back gesture is then let through. */
+  readonly canLeave = signal(false);
+  readonly isGuest: boolean;
+  private removeBackHandler: (() => void) | undefined;
+  private leaving = false;
+
+  constructor(
+    readonly args: TaskResultScreenArgs,
+    private readonly route: Route | undefined = navigator.current,
+    private readonly demoEnd: DemoEndRecorder = recordDemoEnd,
+  ) {
+    this.isGuest = GuestController.to.isGuest.peek();
+  }
+
+  initState(): void {
+    this.isUploading.value = true;
+    platform().orientation.lockPortraitUp().catch(errorHandling);
+    this.removeBackHandler?.();
+    this.removeBackHandler = onBackPressed(() => this.onSystemBack(), this.route);
+  }
+
+  async onFirstFrame(): Promise<void> {
+    MusicController.to.resumeMusic().catch(errorHandling);
+    if (this.isGuest) await this.closeDemonstration();
+    else await this.recordTask();
+  }
+
+  dispose(): void {
+    this.removeBackHandler?.();
+    this.removeBackHandler = undefined;
+  }
+
+  /** The button's text. */
+  get buttonText(): string {
+    return this.isGuest ? 'Logout' : 'Continue';
+  }
+
+  get subtitle(): string {
+    return this.isGuest ? 'tDCS completed successfully.' : 'Task completed successfully.';
+  }
+
+  private async closeDemonstration(): Promise<void> {
+    try {
+      const doctorId = await PatientController.to.getStoredDoctorId();
+      if (doctorId !== undefined && doctorId !== '') await this.demoEnd(doctorId);
+    } catch (error) {
+      errorHandling(error);
+    }
+  }
+
+  private async recordTask(): Promise<void> {
+    const { taskStartedAt, rawOutputPathLocal, finalOutputPathLocal, taskID, isLastTask } = this.args;
+    const patient = PatientController.to;
+    try {
+      await patient.uploadTask(taskStartedAt ?? '', { rawOutputPathLocal, finalOutputPathLocal, taskID });
+      patient.currentTask.value = emptyTaskModel();
+      const session = patient.currentSession.peek();
+      const protocol = ProtocolController.to;
+      const endsSession =
+        session.requireTDCS && isLastTask && protocol.tdcsRemainingSeconds.peek() < 1 && !protocol.eegEnabled;
+      if (endsSession) {
+        const instanceId = session.sessionInstanceId ?? '';
+        // Without an instance there is nothing to stamp; the feedback screen still follows.
+        if (instanceId === '') log('Session end time not sent: the session has no session instance');
+        else await patient.uploadSessionEndedAt(utcNowIso(), instanceId);
+      }
+    } catch (error) {
+      errorHandling(error);
+    } finally {
+      this.isUploading.value = false;
+    }
+  }
+
+  /** "Continue", or "Logout" in guest mode. */
+  async onButtonTap(): Promise<void> {
+    if (this.isGuest) {
+      this.logoutGuest();
+      return;
+    }
+    if (this.isUploading.peek() || this.leaving) return;
+    this.leaving = true;
+    const destination = destinationAfterTask(this.args.isLastTask, ProtocolController.to.eegEnabled);
+    if (destination === 'postEEG') {
+      const args: EEGProtocolScreenArgs = { isPreEEG: false, isResume: false };
+      navigator.replaceAll({ name: EEG_PROTOCOL_SCREEN, args });
+    } else if (destination === 'taskSelection') {
+      this.canLeave.value = true;
+      if (navigator.current === this.route) navigator.back();
+    } else {
+      navigator.replace({ name: LOGOUT_SESSION });
+    }
+  }
+
+  private logoutGuest(): void {
+    PatientController.to.reset();
+    ProtocolController.to.reset();
+    BleController.to.disconnectHeadband();
+    navigator.replaceAll({ name: LOGIN_SCREEN });
+  }
+
+  private onSystemBack(): void {
+    if (!this.canLeave.peek()) {
+      showError(BACK_DISABLED_MESSAGE);
+      return;
+    }
+    if (navigator.current === this.route) navigator.back();
+  }
+}
