@@ -32,10 +32,10 @@ function record(seconds: number): TaskResumeData {
 }
 
 /** "pre:40,tdcs:300": the saved recordings and their seconds. */
-function saved(spec: string): SavedRecordings {
+function saved(list: string): SavedRecordings {
   const recordings: SavedRecordings = {};
-  for (const part of spec.split(',').filter((p) => p !== '')) {
-    const [phase, seconds] = part.split(':');
+  for (const entry of list.split(',').filter((p) => p !== '')) {
+    const [phase, seconds] = entry.split(':');
     recordings[phase as keyof SavedRecordings] = record(Number(seconds));
   }
   return recordings;
