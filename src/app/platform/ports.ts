@@ -207,6 +207,15 @@ export interface AudioPort {
   createPlayer(): SoundPlayerPort;
 }
 
+/**
+ * The platform's store-version check: it looks the app up in its store and, when the installed
+ * version is below the minimum or the store has a newer one, shows the platform's own prompt. Its
+ * texts, store lookup and remembered choices are the platform's.
+ */
+export interface StoreVersionPort {
+  promptIfOutdated(minimumVersion: string): Promise<void>;
+}
+
 export interface Platform {
   orientation: OrientationPort;
   systemUi: SystemUiPort;
@@ -229,6 +238,11 @@ export interface Platform {
   tickSource?: TickSourcePort;
   /** Without one, the app is silent. */
   audio?: AudioPort;
+  /**
+   * Without one, no store-version prompt: a web app has no store listing, and each load of the page
+   * runs the build being served.
+   */
+  storeVersion?: StoreVersionPort;
 }
 
 let installed: Platform | undefined;

@@ -4,8 +4,8 @@ import clip2 from '../../assets/videos/imp_check_2.webm';
 import clip3 from '../../assets/videos/imp_check_3.webm';
 import { SpinKitWaveSpinner } from '../../components/spin_kit_wave_spinner';
 import { useSignal } from '../../components/use_signal';
-import { AppUpgrader } from '../app_upgrader/app_upgrader';
 import type { ScreenProps } from '../screens';
+import { StoreVersionCheck } from '../store_version/store_version_check';
 import { useScreenState } from '../use_screen_lifecycle';
 import { HeadbandVideoState, TUTORIAL_PAGES, type TutorialVideoPlayer } from './headband_video_state';
 import './tutorial.css';
@@ -17,9 +17,9 @@ const SWIPE_THRESHOLD_PX = 40;
 /** The headband tutorial, behind the store-version check. */
 export function HeadbandVideo({ route }: ScreenProps) {
   return (
-    <AppUpgrader>
+    <StoreVersionCheck>
       <TutorialContent route={route} />
-    </AppUpgrader>
+    </StoreVersionCheck>
   );
 }
 
