@@ -17,6 +17,8 @@ export default defineConfig({
   reporter: 'list',
   use: {
     headless: true,
+    // A click or fill that cannot happen fails with the reason instead of waiting out the test.
+    actionTimeout: 30_000,
     screenshot: 'only-on-failure',
     trace: 'retain-on-failure',
   },

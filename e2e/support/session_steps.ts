@@ -1,0 +1,107 @@
+import { expect, type Page } from '@playwright/test';
+import type { MqttClient } from 'mqtt';
+import { decodePayload } from '../../src/app/controller/mqtt/payload_codec';
+import type { StackInfo, StackPatient } from '../../stack/stack_info';
+import { clinicianClient } from './local_stack';
+
+// What a patient does through a session in the browser, and the clinician's and the simulator's side
+// of it, shared by the session walks.
+
+export const SCREENS_DIR = 'test-results/screens/session';
+export const MINUTE = 60_000;
+
+export interface Heard {
+  topic: string;
+  json: Record<string, unknown>;
+}
+
+export async function listen(
+  info: StackInfo,
+  patient: StackPatient,
+): Promise<{ client: MqttClient; heard: Heard[] }> {
+  const client = await clinicianClient(info);
+  const heard: Heard[] = [];
+  client.on('message', (topic, payload) => {
+    try {
+      heard.push({ topic, json: JSON.parse(decodePayload(payload)) as Record<string, unknown> });
+    } catch {
+      // Not a message of the app's.
+    }
+  });
+  await client.subscribeAsync(`${patient.doctorId}/${patient.patientId}/Rx`, { qos: 1 });
+  return { client, heard };
+}
+
+export async function simulator(info: StackInfo, path: string, body: unknown): Promise<void> {
+  const response = await fetch(info.headband.controlUrl + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(response.status, `the simulator's ${path}`).toBe(200);
+}
+
+/** A picture of the screen as an artefact; one that cannot be taken in time does not fail the walk. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page
+    .screenshot({ path: `${SCREENS_DIR}/${name}.png`, timeout: 15_000 })
+    .catch((error: unknown) => console.warn(`Screenshot ${name} not taken: ${String(error)}`));
+}
+
+/** The backend's rows of one recording, read with a login of the test's own. */
+export async function storedRows(info: StackInfo, patient: StackPatient, instanceId: string, type: string) {
+  const login = await fetch(`${info.backendUrl}/api/v3/patient/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ patientId: patient.patientId, firstName: patient.firstName }),
+  });
+  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  const query = new URLSearchParams({ sessionInstanceId: instanceId, type });
+  const response = await fetch(`${info.backendUrl}/api/v3/session-task-data?${query.toString()}`, {
+    headers: { authorization: `Patient ${token}` },
+  });
+  expect(response.status, `the ${type} recording`).toBe(200);
+  return ((await response.json()) as { data: { data: (number | null)[][] } }).data.data;
+}
+
+/** Logs in; `appUrl` opens the app first, without it the login screen is expected where the page is. */
+export async function logIn(page: Page, patient: StackPatient, appUrl?: string): Promise<void> {
+  if (appUrl !== undefined) await page.goto(appUrl);
+  await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
+  // The terms are asked for on the first login of this browser only.
+  const terms = page.getByTestId('terms-checkbox');
+  if ((await terms.getAttribute('aria-checked')) !== 'true') {
+    await terms.click();
+    await page.getByTestId('disclosure-sheet').getByRole('button', { name: 'Accept' }).click();
+  }
+  await page.getByTestId('patient-id').fill(patient.loginId ?? patient.patientId);
+  await page.getByTestId('first-name').fill(patient.firstName);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByTestId('home-greeting')).toBeVisible({ timeout: 15_000 });
+  const onboarding = page.getByTestId('onboarding-sheet');
+  if (await onboarding.isVisible()) {
+    await onboarding.getByRole('button', { name: 'Next' }).click();
+    await onboarding.getByRole('button', { name: "Let's Begin" }).click();
+    await expect(onboarding).toBeHidden();
+  }
+}
+
+/** Pairs on step 1, skips the tutorial and starts: the steps of the session tab. */
+export async function pairAndStart(page: Page): Promise<void> {
+  const step1 = page.getByTestId('step-1');
+  await step1.getByRole('button', { name: 'Pair Device' }).click();
+  await expect(step1, 'the headband pairs').toHaveAttribute('data-step-state', 'completed', {
+    timeout: 30_000,
+  });
+  await page.getByTestId('step-2').getByRole('button', { name: 'Watch Tutorial' }).click();
+  await page.getByTestId('tutorial-skip').click();
+  await page.getByRole('alertdialog', { name: 'Confirm Skip' }).getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByTestId('step-3')).toHaveAttribute('data-step-state', 'active', { timeout: 10_000 });
+  await page.getByTestId('step-3').getByRole('button', { name: 'Start Now' }).click();
+}
+
+/** Seconds of an "MM:SS" text. */
+export const seconds = (mmss: string) => {
+  const [m, s] = mmss.trim().split(':').map(Number);
+  return (m ?? 0) * 60 + (s ?? 0);
+};
