@@ -4,13 +4,13 @@ import { log } from '../../common/log';
 import { settings } from '../../common/settings';
 import { tickSource } from '../../platform/ports';
 import { EEGService } from '../../services/eeg_service';
-import { processingStatusPath } from '../../services/task_data_service';
 import { BleController } from '../ble_controller';
 import { listEEGData, resetEEGListData } from '../compute_controller';
 import { startCheckImpedance, stopCheckImpedance } from '../mqtt/impedance';
 import { MqttController } from '../mqtt_controller';
 import { PatientController } from '../patient_controller';
 import type { ProtocolController } from '../protocol_controller';
+import { isPassingFailure, processingEnded, readProcessingStatus, waitForJobId } from './processing_status';
 import { secondClock } from './second_clock';
 
 // The EEG half of the protocol engine: record for a fixed time, hand the rows to the EEG worker every
@@ -283,25 +283,16 @@ export function startEegProcessingTimer(c: ProtocolController, jobId: string): v
   c.eegStatusTimer = timer;
 }
 
-function fieldOf(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-}
-
 export async function checkEegProcessingStatus(
   c: ProtocolController,
   jobId: string,
   timer: () => void,
 ): Promise<void> {
   try {
-    const answer = await c._createConfiguredDio().get(processingStatusPath(jobId));
-    const data = fieldOf(answer.data, 'data');
-    if (typeof data === 'object' && data !== null) {
-      const status = fieldOf(data, 'status');
-      const progress = fieldOf(data, 'progress');
-      c.eegProcessingStatus.value = typeof status === 'string' ? status : 'unknown';
-      c.eegProcessingProgress.value = typeof progress === 'number' ? Math.trunc(progress) : 0;
-    }
-    const status = c.eegProcessingStatus.value.toUpperCase();
+    const status = await readProcessingStatus(c._createConfiguredDio(), jobId, {
+      status: c.eegProcessingStatus,
+      progress: c.eegProcessingProgress,
+    });
     if (status === 'COMPLETED') {
       timer();
       stopEegProcessingMonitoring(c);
@@ -314,9 +305,7 @@ export async function checkEegProcessingStatus(
     }
   } catch (error) {
     c.eegProcessingStatus.value = 'error';
-    // A network failure is asked about again, however its text is capitalised.
-    const text = String(error instanceof Error ? error.message : error).toLowerCase();
-    if (!text.includes('timeout') && !text.includes('connection')) {
+    if (!isPassingFailure(error)) {
       timer();
       stopEegProcessingMonitoring(c);
     }
@@ -329,24 +318,11 @@ export function stopEegProcessingMonitoring(c: ProtocolController): void {
   c.isEegProcessing.value = false;
 }
 
-function processingEnded(c: ProtocolController): boolean {
-  const status = c.eegProcessingStatus.value.toUpperCase();
-  return !c.isEegProcessing.value || status === 'COMPLETED' || status === 'FAILED';
-}
-
 export async function waitForEegProcessingSuccess(c: ProtocolController): Promise<void> {
-  c.eegJobIdWaitSeconds.value = JOB_ID_WAIT_SECONDS;
-  for (
-    let pass = 0;
-    c.isWaitingForJobId.value && c.eegJobId.value === '' && pass < JOB_ID_WAIT_SECONDS;
-    pass++
-  ) {
-    c.eegJobIdWaitSeconds.value = JOB_ID_WAIT_SECONDS - pass;
-    await wait(1000);
-  }
+  await waitForJobId(c.eegJobId, () => c.isWaitingForJobId.value, c.eegJobIdWaitSeconds, JOB_ID_WAIT_SECONDS);
   if (c.eegJobId.value !== '') {
     if (!c.isEegProcessing.value) startEegProcessingMonitoring(c, c.eegJobId.value);
-    while (!processingEnded(c)) await wait(1000);
+    while (!processingEnded(c.isEegProcessing, c.eegProcessingStatus)) await wait(1000);
     await handleEegProcessingCompletion(c);
     await c._proceedWithNavigation();
   } else {

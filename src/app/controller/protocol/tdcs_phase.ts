@@ -2,7 +2,6 @@ import { errorHandling } from '../../common/error_handling';
 import { log } from '../../common/log';
 import { navigator } from '../../navigation/route_stack';
 import { tickSource } from '../../platform/ports';
-import { processingStatusPath } from '../../services/task_data_service';
 import { TDCSService } from '../../services/tdcs_service';
 import { DEFAULT_TDCS_CURRENT_MA, milliampsToMicroamps } from '../ble/commands';
 import { BleController } from '../ble_controller';
@@ -17,6 +16,7 @@ import {
   SELECT_TASK_SCREEN,
   type EEGProtocolScreenArgs,
 } from './routes';
+import { isPassingFailure, processingEnded, readProcessingStatus, waitForJobId } from './processing_status';
 import { secondClock } from './second_clock';
 
 // The stimulation half of the protocol engine: stimulate at the session's current for its duration,
@@ -257,32 +257,16 @@ export function startTdcsProcessingTimer(c: ProtocolController, jobId: string): 
   c.tdcsStatusTimer = timer;
 }
 
-function fieldOf(body: unknown, name: string): unknown {
-  return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[name] : undefined;
-}
-
-/** Failures worth asking again about: the network, not the job or the server. */
-function isPassingFailure(error: unknown): boolean {
-  const text = String(error instanceof Error ? error.message : error).toLowerCase();
-  return text.includes('timeout') || text.includes('connection');
-}
-
 export async function checkTdcsProcessingStatus(
   c: ProtocolController,
   jobId: string,
   timer: () => void,
 ): Promise<void> {
   try {
-    // The identifier comes from the backend's answer; encoded, it cannot point the request elsewhere.
-    const answer = await c._createConfiguredDio().get(processingStatusPath(jobId));
-    const data = fieldOf(answer.data, 'data');
-    if (typeof data === 'object' && data !== null) {
-      const status = fieldOf(data, 'status');
-      const progress = fieldOf(data, 'progress');
-      c.tdcsProcessingStatus.value = typeof status === 'string' ? status : 'unknown';
-      c.tdcsProcessingProgress.value = typeof progress === 'number' ? Math.trunc(progress) : 0;
-    }
-    const status = c.tdcsProcessingStatus.value.toUpperCase();
+    const status = await readProcessingStatus(c._createConfiguredDio(), jobId, {
+      status: c.tdcsProcessingStatus,
+      progress: c.tdcsProcessingProgress,
+    });
     if (status === 'COMPLETED') {
       timer();
       c._stopTdcsProcessingMonitoring();
@@ -307,28 +291,15 @@ export function stopTdcsProcessingMonitoring(c: ProtocolController): void {
   c.isTdcsProcessing.value = false;
 }
 
-function processingEnded(c: ProtocolController): boolean {
-  const status = c.tdcsProcessingStatus.value.toUpperCase();
-  return !c.isTdcsProcessing.value || status === 'COMPLETED' || status === 'FAILED';
-}
-
 export async function waitForTdcsProcessingSuccess(c: ProtocolController): Promise<void> {
-  c.tdcsJobIdWaitSeconds.value = JOB_ID_WAIT_SECONDS;
-  for (
-    let pass = 0;
-    c.tdcsUploading.value && c.tdcsJobId.value === '' && pass < JOB_ID_WAIT_SECONDS;
-    pass++
-  ) {
-    c.tdcsJobIdWaitSeconds.value = JOB_ID_WAIT_SECONDS - pass;
-    await wait(1000);
-  }
+  await waitForJobId(c.tdcsJobId, () => c.tdcsUploading.value, c.tdcsJobIdWaitSeconds, JOB_ID_WAIT_SECONDS);
   if (c.tdcsJobId.value === '') {
     // No job identifier can come any more; the screen leaves its upload view.
     c.tdcsUploading.value = false;
     return;
   }
   if (!c.isTdcsProcessing.value) c._startTdcsProcessingMonitoring(c.tdcsJobId.value);
-  while (!processingEnded(c)) await wait(1000);
+  while (!processingEnded(c.isTdcsProcessing, c.tdcsProcessingStatus)) await wait(1000);
   void c._handleTdcsProcessingCompletion().catch(errorHandling);
 }
 
