@@ -26,7 +26,7 @@ test('an interrupted stimulation resumes from the time the backend holds', async
   const ananya = info.patients.find((p) => p.patientId === 'P-2001')!;
   await simulator(info, '/state', { pattern: 'ramp' });
   await routeHeadbandBridge(page, info.headband.bridgeUrl);
-  await logIn(page, ananya, info.appUrl);
+  await logIn(page, ananya, { appUrl: info.appUrl, firstLogin: true });
   await pairAndStart(page);
   const taskScreen = page.getByTestId('select-task-screen');
   await expect(taskScreen).toBeVisible({ timeout: 20_000 });
@@ -41,7 +41,7 @@ test('an interrupted stimulation resumes from the time the backend holds', async
   const beforeReload = await elapsed();
 
   await page.reload();
-  await logIn(page, ananya);
+  await logIn(page, ananya, { firstLogin: false });
   await pairAndStart(page);
   const dialog = page.getByRole('alertdialog', { name: 'We Found an Unfinished Session' });
   await expect(dialog).toBeVisible({ timeout: 20_000 });

@@ -32,7 +32,7 @@ test('a whole session: pairing, pre-EEG, stimulation with a task, post-EEG, feed
   await routeHeadbandBridge(page, info.headband.bridgeUrl);
   const { client, heard } = await listen(info, asha);
   try {
-    await logIn(page, asha, info.appUrl);
+    await logIn(page, asha, { appUrl: info.appUrl, firstLogin: true });
     await screenshot(page, '01_home');
 
     // Step 1: pair the headband.

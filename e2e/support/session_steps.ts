@@ -64,22 +64,29 @@ export async function storedRows(info: StackInfo, patient: StackPatient, instanc
   return ((await response.json()) as { data: { data: (number | null)[][] } }).data.data;
 }
 
-/** Logs in; `appUrl` opens the app first, without it the login screen is expected where the page is. */
-export async function logIn(page: Page, patient: StackPatient, appUrl?: string): Promise<void> {
+/**
+ * Logs in from the login screen, opening the app first with `appUrl`. On the first login of a browser
+ * the terms are accepted, and the welcome sheet, shown once per patient, is gone through.
+ */
+export async function logIn(
+  page: Page,
+  patient: StackPatient,
+  { appUrl, firstLogin }: { appUrl?: string; firstLogin: boolean },
+): Promise<void> {
   if (appUrl !== undefined) await page.goto(appUrl);
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
-  // The terms are asked for on the first login of this browser only.
   const terms = page.getByTestId('terms-checkbox');
-  if ((await terms.getAttribute('aria-checked')) !== 'true') {
+  if (firstLogin) {
     await terms.click();
     await page.getByTestId('disclosure-sheet').getByRole('button', { name: 'Accept' }).click();
   }
+  await expect(terms, 'the terms accepted').toHaveAttribute('aria-checked', 'true');
   await page.getByTestId('patient-id').fill(patient.loginId ?? patient.patientId);
   await page.getByTestId('first-name').fill(patient.firstName);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.getByTestId('home-greeting')).toBeVisible({ timeout: 15_000 });
-  const onboarding = page.getByTestId('onboarding-sheet');
-  if (await onboarding.isVisible()) {
+  if (firstLogin) {
+    const onboarding = page.getByTestId('onboarding-sheet');
     await onboarding.getByRole('button', { name: 'Next' }).click();
     await onboarding.getByRole('button', { name: "Let's Begin" }).click();
     await expect(onboarding).toBeHidden();
