@@ -44,7 +44,8 @@ export async function simulator(info: StackInfo, path: string, body: unknown): P
 /** A picture of the screen as an artefact; one that cannot be taken in time does not fail the walk. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page
-    .screenshot({ path: `${SCREENS_DIR}/${name}.png`, timeout: 15_000 })
+    // Entrance animations finished, so that a dialog is seen as it stands rather than half faded in.
+    .screenshot({ path: `${SCREENS_DIR}/${name}.png`, timeout: 15_000, animations: 'disabled' })
     .catch((error: unknown) => console.warn(`Screenshot ${name} not taken: ${String(error)}`));
 }
 
