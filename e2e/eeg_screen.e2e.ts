@@ -1,13 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Prepared } from './fixtures/eeg_screen';
-import { startFixtureServer, type FixtureServer } from './support/fixture_server';
+import { SCREEN_SIZES as SIZES, useFixturePage } from './support/fixture_server';
 
 // The EEG protocol screen in Chromium: every content it shows, the post-EEG start, the refused back
 // action, and the page frame's Exit action, end-of-stimulation banner and closing countdown.
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 820, height: 1180 },
-] as const;
 
 const STAGES: ReadonlyArray<[Prepared, readonly string[]]> = [
   ['breathing', ['Breathe Mindfully', '01:47']],
@@ -36,23 +32,7 @@ const STAGES: ReadonlyArray<[Prepared, readonly string[]]> = [
 ];
 
 test.describe('the EEG protocol screen', () => {
-  let vite: FixtureServer | undefined;
-  let pageUrl: string;
-
-  test.beforeAll(async () => {
-    vite = await startFixtureServer();
-    pageUrl = vite.url('eeg_screen.html');
-  });
-
-  test.afterAll(async () => {
-    await vite?.close();
-  });
-
-  async function load(page: Page, size: { width: number; height: number } = SIZES[0]): Promise<void> {
-    await page.setViewportSize(size);
-    await page.goto(pageUrl);
-    await expect(page.locator('body')).toHaveAttribute('data-ready', 'true', { timeout: 30_000 });
-  }
+  const load = useFixturePage('eeg_screen.html');
 
   const results = (page: Page) => page.evaluate(() => window.eegKit.results);
   const shot = async (page: Page, name: string) => {
@@ -134,23 +114,8 @@ test.describe('the EEG protocol screen', () => {
 });
 
 test.describe('the page frame of an activity', () => {
-  let vite: FixtureServer | undefined;
-  let pageUrl: string;
-
-  test.beforeAll(async () => {
-    vite = await startFixtureServer();
-    pageUrl = vite.url('eeg_screen.html');
-  });
-
-  test.afterAll(async () => {
-    await vite?.close();
-  });
-
-  test.beforeEach(async ({ page }) => {
-    await page.setViewportSize(SIZES[0]);
-    await page.goto(pageUrl);
-    await expect(page.locator('body')).toHaveAttribute('data-ready', 'true', { timeout: 30_000 });
-  });
+  const load = useFixturePage('eeg_screen.html');
+  test.beforeEach(({ page }) => load(page));
 
   const results = (page: Page) => page.evaluate(() => window.eegKit.results);
 

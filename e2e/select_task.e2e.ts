@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startFixtureServer, type FixtureServer } from './support/fixture_server';
+import { useFixturePage } from './support/fixture_server';
 
 // The task selection screen in Chromium: the running stimulation with its task groups, the upload and
 // analysis views, the introduction, and what a tap on each kind of card opens.
@@ -9,23 +9,7 @@ const SIZES = [
 ] as const;
 
 test.describe('task selection in the browser', () => {
-  let vite: FixtureServer | undefined;
-  let pageUrl: string;
-
-  test.beforeAll(async () => {
-    vite = await startFixtureServer();
-    pageUrl = vite.url('select_task.html');
-  });
-
-  test.afterAll(async () => {
-    await vite?.close();
-  });
-
-  async function load(page: Page, width = 390, height = 844): Promise<void> {
-    await page.setViewportSize({ width, height });
-    await page.goto(pageUrl);
-    await expect(page.locator('body')).toHaveAttribute('data-ready', 'true', { timeout: 30_000 });
-  }
+  const load = useFixturePage('select_task.html');
 
   const shot = async (page: Page, name: string) =>
     page.screenshot({ path: `test-results/screenshots/select_task-${name}.png` });
@@ -36,7 +20,7 @@ test.describe('task selection in the browser', () => {
     test(`at ${size.width}×${size.height}: the running stimulation, the upload and the analysis`, async ({
       page,
     }) => {
-      await load(page, size.width, size.height);
+      await load(page, size);
       await page.evaluate(() => {
         window.selectTask.phase('running');
         window.selectTask.open(true);

@@ -1,31 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startFixtureServer, type FixtureServer } from './support/fixture_server';
+import { SCREEN_SIZES as SIZES, useFixturePage } from './support/fixture_server';
 
 // The headband tutorial, the skip-task screen and the task-result screen in Chromium, on a phone and
 // on a tablet: what the patient sees, taps and is led to.
-const SIZES = [
-  { width: 390, height: 844 },
-  { width: 820, height: 1180 },
-] as const;
 
 test.describe('tutorial and task screens in the browser', () => {
-  let vite: FixtureServer | undefined;
-  let pageUrl: string;
-
-  test.beforeAll(async () => {
-    vite = await startFixtureServer();
-    pageUrl = vite.url('tutorial_and_tasks.html');
-  });
-
-  test.afterAll(async () => {
-    await vite?.close();
-  });
-
-  async function load(page: Page, size: { width: number; height: number } = SIZES[0]): Promise<void> {
-    await page.setViewportSize(size);
-    await page.goto(pageUrl);
-    await expect(page.locator('body')).toHaveAttribute('data-ready', 'true', { timeout: 30_000 });
-  }
+  const load = useFixturePage('tutorial_and_tasks.html');
 
   const shoot = (page: Page, name: string) => {
     const size = page.viewportSize();
