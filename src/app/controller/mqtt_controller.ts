@@ -22,6 +22,7 @@ import {
 } from './mqtt/reports/progress';
 import { currentProgressInputs, currentSessionReportInputs } from './mqtt/reports/report_inputs';
 import { sessionReportMessage } from './mqtt/reports/session_report';
+import type { ResumeRefusal } from './mqtt/resume_guard';
 import { protocolPauseSession } from './mqtt/session_handlers';
 import {
   commandTopicFor,
@@ -248,8 +249,11 @@ export class MqttController {
     this.publishToTopic(endNotice('terminateIncompleteSession', getUUID()), this.pushTopicName, true);
   }
 
-  /** The session goes on, after that fault or (without one) on the clinician's command. */
-  resumeMqttProtocolFromPatient(errorKind?: EnumErrorProtocol): void {
+  /**
+   * The session goes on, after that fault or (without one) on the clinician's command; or, with a
+   * refusal's reason, it does not.
+   */
+  resumeMqttProtocolFromPatient(errorKind?: EnumErrorProtocol | ResumeRefusal): void {
     this.publishToTopic(resumeNotice(errorKind, getUUID()), this.pushTopicName, true);
   }
 

@@ -60,8 +60,17 @@ export class ProtocolController {
   readonly tDCSCurrentValue = signal(2000);
   /** Length of the stimulation in seconds. */
   readonly tdcsTotalSeconds = signal(1200);
-  /** Seconds stimulated so far. */
+  /** Seconds stimulated so far: whole seconds of `tdcsElapsedMs`, or the backend's figure on a resume. */
   tdcsTimeElapsed = 0;
+  /**
+   * The app's own account of the stimulation given in this run, in milliseconds of the monotonic
+   * clock, kept across pauses and resumes within the app; 0 after a reset (a new login).
+   */
+  tdcsElapsedMs = 0;
+  /** Start commands written for the current stimulation (a resume adds one); 0 before the first. */
+  tdcsStarts = 0;
+  /** Tick-clock time until which the headband runs by itself after the last start; undefined once held. */
+  tdcsHeadbandActiveUntil: number | undefined;
   /** Seconds of stimulation left; 0 when no stimulation has run. */
   readonly tdcsRemainingSeconds = signal(0);
   /** A tDCS phase has been started and not ended. */

@@ -22,12 +22,14 @@ import { handlerFor } from './command_handlers';
 import { handleClientUpdate } from './handle_client_update';
 import { isImpedanceStreaming, startCheckImpedance, stopCheckImpedance } from './impedance';
 import { showFaultDialog } from './reports/fault_dialog';
+import { sessionHold } from './resume_guard';
 import {
   PAUSE_REASON_LINES,
   SESSION_PAUSED_OVERLAY,
   SESSION_PAUSED_TEXT,
   SESSION_TERMINATED_OVERLAY,
   SESSION_TERMINATED_TEXT,
+  protocolPauseSession,
   sessionPauseReason,
 } from './session_handlers';
 
@@ -60,6 +62,7 @@ beforeEach(() => {
     steps.push('pauseEEG');
   });
   sessionPauseReason.value = 'none';
+  sessionHold.value = undefined;
 });
 
 afterEach(() => {
@@ -248,15 +251,66 @@ describe('resumeSession', () => {
     });
     vi.spyOn(protocol, 'handleErrorRecovery').mockImplementation(recovery);
     navigator.routes.value = [{ name: '/SelectTaskScreen' }, { name: '/GuidedVisualisation' }];
+    // A stimulation-only session half-way through its two minutes, the headband linked.
+    PatientController.to.currentSession.value = { ...emptySessionData(), requireTDCS: true };
+    SessionController.to.sessionStarted.value = true;
+    HeadbandController.to.headbandState.value = 'connected';
+    protocol.tdcsTotalSeconds.value = 120;
+    protocol.tdcsStarts = 1;
+    protocol.tdcsTimeElapsed = 60;
   });
 
-  it('while the headband charges does nothing: the message stays, nothing is sent', async () => {
-    await receive('pauseSession', { data: { reason: 'callAssistant' } });
-    HeadbandController.to.isCharging.value = true;
+  const resumeNotice = (error: string | null) => ({
+    protocol: 'resumeSession',
+    commandID: expect.stringMatching(UUID),
+    error,
+  });
+
+  it.each([
+    {
+      name: 'the end-of-session screen is open',
+      error: 'sessionEnded',
+      arrange: () => {
+        navigator.routes.value = [{ name: '/LogoutSession' }];
+      },
+    },
+    {
+      name: 'the stimulation has been given in full',
+      error: 'sessionEnded',
+      arrange: () => {
+        protocol.tdcsTimeElapsed = 120;
+      },
+    },
+    {
+      name: 'the session has not been started',
+      error: 'sessionNotStarted',
+      arrange: () => {
+        SessionController.to.sessionStarted.value = false;
+      },
+    },
+    { name: 'nothing holds the session', error: 'sessionNotPaused', arrange: () => undefined, pause: false },
+    {
+      name: 'the headband is gone',
+      error: 'headbandNotConnected',
+      arrange: () => {
+        HeadbandController.to.headbandState.value = 'scanning';
+      },
+    },
+    {
+      name: 'the headband charges',
+      error: 'headbandCharging',
+      arrange: () => {
+        HeadbandController.to.isCharging.value = true;
+      },
+    },
+  ])('refused when $name: nothing restarts, the clinician is told why', async ({ error, arrange, pause }) => {
+    if (pause !== false) await receive('pauseSession', { data: { reason: 'callAssistant' } });
+    arrange();
+    const pausedOverlays = overlaysOf(SESSION_PAUSED_OVERLAY).length;
     await receive('resumeSession');
-    expect(overlaysOf(SESSION_PAUSED_OVERLAY)).toHaveLength(1);
-    expect(published).toEqual([]);
+    expect(published).toEqual([resumeNotice(error)]);
     expect(recovery).not.toHaveBeenCalled();
+    expect(overlaysOf(SESSION_PAUSED_OVERLAY)).toHaveLength(pausedOverlays);
   });
 
   it('otherwise closes the hold messages, tells the console, then reopens the phase', async () => {
@@ -264,9 +318,7 @@ describe('resumeSession', () => {
     showFaultDialog('tdcsElectrodeOpen', 'Error 7', 'Electrode open');
     await receive('resumeSession');
     expect(overlayStack.entries.value).toEqual([]);
-    expect(published).toEqual([
-      { protocol: 'resumeSession', commandID: expect.stringMatching(UUID), error: null },
-    ]);
+    expect(published).toEqual([resumeNotice(null)]);
     expect(Object.keys(published[0]!)).toEqual(['protocol', 'commandID', 'error']);
     expect(steps).toEqual(['recovery (after 1 message)']);
     // Recovery replaces the stack itself; the resume pops no screen.
@@ -276,7 +328,16 @@ describe('resumeSession', () => {
     ]);
   });
 
+  it('a fault holds the session as a pause does; a second resume finds nothing to resume', async () => {
+    await protocolPauseSession({}, false);
+    await receive('resumeSession');
+    await receive('resumeSession');
+    expect(published).toEqual([resumeNotice(null), resumeNotice('sessionNotPaused')]);
+    expect(recovery).toHaveBeenCalledTimes(1);
+  });
+
   it('a failing recovery is left to the receive path', async () => {
+    await receive('pauseSession', { data: { reason: 'callAssistant' } });
     recovery.mockRejectedValueOnce(new Error('offline'));
     await expect(receive('resumeSession')).rejects.toThrow('offline');
     expect(published.map((message) => message.protocol)).toEqual(['resumeSession']);

@@ -2,17 +2,18 @@ import { effect, signal } from '@preact/signals-core';
 import { errorHandling } from '../../common/error_handling';
 import { hideLoading, showLoading } from '../../common/loading_overlay';
 import { localDateTimeText } from '../../common/local_time';
+import { log } from '../../common/log';
 import { stringToEnumSessionPauseReason, type EnumSessionPauseReason } from '../../constants/enum';
 import { overlayStack } from '../../navigation/overlay_stack';
 import { navigator } from '../../navigation/route_stack';
 import { guidedVisualisation, openGame } from '../activity_hooks';
-import { HeadbandController } from '../headband_controller';
 import { MqttController } from '../mqtt_controller';
 import { PatientController } from '../patient_controller';
 import { ProtocolController } from '../protocol_controller';
 import { SessionController } from '../session_controller';
 import { closeFaultDialog } from './reports/fault_dialog';
 import { stopCheckImpedance } from './impedance';
+import { resumeRefusal, sessionHold } from './resume_guard';
 
 // The clinician's commands that start, pause, resume, complete and terminate the session.
 
@@ -63,6 +64,7 @@ export async function protocolStartSession(): Promise<void> {
       await hideLoading();
     }
     SessionController.to.sessionStarted.value = true;
+    sessionHold.value = undefined;
     ProtocolController.to.preSessionState.value = 'readyToStartSession';
   } catch (error) {
     errorHandling(error);
@@ -79,6 +81,8 @@ export async function protocolPauseSession(
   showPopUp = true,
 ): Promise<void> {
   const protocol = ProtocolController.to;
+  // Held from here on, also when the reason below turns out malformed: only a resume lets it go on.
+  sessionHold.value = showPopUp ? 'paused' : 'faulted';
   if (protocol.tdcsRunning) protocol.pauseTDCS();
   if (protocol.eegCounting) await protocol.pauseEEG();
   const video = guidedVisualisation();
@@ -108,10 +112,18 @@ function pauseReasonText(message: Record<string, unknown>): string {
 /**
  * The clinician resumes: the session's hold messages go (the pause message and a fault dialog, which
  * the resume answers), the console hears it, and the interrupted phase reopens as a resume. Recovery
- * replaces the whole navigation stack, so no screen is popped here. Nothing happens while charging.
+ * replaces the whole navigation stack, so no screen is popped here. A resume that cannot restart the
+ * headband safely (the session ended or not started, not held, the headband gone or charging) writes
+ * nothing and tells the clinician why; the patient's screen stays as it is.
  */
 export async function protocolResumeSession(): Promise<void> {
-  if (HeadbandController.to.isCharging.value) return;
+  const refusal = resumeRefusal();
+  if (refusal !== undefined) {
+    log(`Resume refused: ${refusal}`);
+    MqttController.to.resumeMqttProtocolFromPatient(refusal);
+    return;
+  }
+  sessionHold.value = undefined;
   closeOverlaysOfKind(SESSION_PAUSED_OVERLAY);
   closeFaultDialog();
   MqttController.to.resumeMqttProtocolFromPatient();
@@ -160,6 +172,7 @@ export async function protocolTerminateSession(): Promise<void> {
     closeFaultDialog();
     ProtocolController.to.terminateProtocol();
     SessionController.to.sessionStarted.value = false;
+    sessionHold.value = undefined;
     await PatientController.to.logout();
   } catch (error) {
     errorHandling(error);

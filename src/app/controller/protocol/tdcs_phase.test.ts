@@ -339,8 +339,8 @@ describe('the stimulation clocks', () => {
       [0, 1200, false],
     ]);
     expect(protocol.tdcsTimeElapsed).toBe(1200);
-    // The headband ends the stimulation by itself.
-    expect(tdcsWrites()).toHaveLength(1);
+    // Started with 20 s left, the headband still ramps for a minute: it is told to stop at the end.
+    expect(tdcsWrites().slice(1)).toEqual([[1]]);
   });
 
   it('without a session instance the clocks run but nothing is stored, uploaded or finalised', async () => {
@@ -362,7 +362,8 @@ describe('pause and end', () => {
     await vi.advanceTimersByTimeAsync(OPERATION_PAUSE_MS);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(protocol.tdcsTimeElapsed).toBe(3);
-    expect(updates()).toEqual([]);
+    // The rows held and the seconds given so far go to the backend at once.
+    expect(updates()).toEqual([[0, 3, false]]);
     expect(tdcsWrites().at(-1)).toEqual([8]);
     expect(protocol.tdcsRunning).toBe(true);
     expect(protocol.tdcsSecondTimer).toBeUndefined();
@@ -706,5 +707,124 @@ describe('where the patient goes after the stimulation', () => {
     await protocol._handleTdcsProcessingCompletion();
     expect(protocol.isTdcsProcessing.value).toBe(false);
     expect(protocol.tdcsStatusTimer).toBeUndefined();
+  });
+});
+
+/** The stimulation seconds a start command carries (bytes 7 to 10, little-endian). */
+function durationOf(command: readonly number[]): number {
+  return (
+    (command[7] ?? 0) + (command[8] ?? 0) * 256 + (command[9] ?? 0) * 65_536 + (command[10] ?? 0) * 16_777_216
+  );
+}
+
+/**
+ * What a headband does with the writes received: each start runs its seconds plus the minute of
+ * ramps, unless a pause or stop comes first. Answers the milliseconds it was active.
+ */
+function headbandActiveMs(until: number): number {
+  const writes = ble.callsOf('write').filter((call) => call.args[2] === TDCS_CHARACTERISTIC);
+  let active = 0;
+  writes.forEach((call, i) => {
+    const bytes = call.args[3] as number[];
+    if (bytes[0] !== 4) return;
+    const ownEnd = call.at + (durationOf(bytes) + 60) * 1000;
+    const next = writes[i + 1]?.at ?? until;
+    active += Math.min(ownEnd, next, until) - call.at;
+  });
+  return active;
+}
+
+describe('the dose given over pauses and resumes', () => {
+  /** As recovery reopens the phase within the app: a resume from the app's own account. */
+  async function resumeWithinApp(): Promise<void> {
+    protocol.isResumeSession = true;
+    await settle(protocol.startTDCS(true));
+  }
+
+  it.each([5, 14, 16])(
+    'paused and resumed every %i s, the headband is active for the prescription and no more',
+    async (interval) => {
+      const total = 120;
+      protocol.tdcsRemainingSeconds.value = total;
+      await startPhase({ total });
+      const durations = [durationOf(tdcsWrites()[0] ?? [])];
+      // Each run stops part-way through a second, where a count in whole seconds loses time.
+      const runMs = interval * 1000 + 400 - OPERATION_PAUSE_MS;
+      while (protocol.tdcsRemainingSeconds.value > 0) {
+        await vi.advanceTimersByTimeAsync(runMs);
+        if (protocol.tdcsRemainingSeconds.value === 0) break;
+        protocol.pauseTDCS();
+        await vi.advanceTimersByTimeAsync(3000);
+        const given = Math.floor(protocol.tdcsElapsedMs / 1000);
+        await resumeWithinApp();
+        const start =
+          tdcsWrites()
+            .filter((bytes) => bytes[0] === 4)
+            .at(-1) ?? [];
+        // The headband takes the time left, less its minute of ramps, never a negative length.
+        expect(durationOf(start)).toBe(Math.max(0, total - given - 60));
+        durations.push(durationOf(start));
+      }
+      await vi.advanceTimersByTimeAsync(60_000);
+      const active = headbandActiveMs(Date.now());
+      expect(active).toBeGreaterThanOrEqual((total - 1) * 1000);
+      expect(active).toBeLessThanOrEqual((total + 1) * 1000);
+      expect(protocol.tdcsTimeElapsed).toBe(total);
+      // Every start is shorter than the one before: none repeats an earlier length.
+      for (let i = 1; i < durations.length; i++)
+        expect(durations[i]).toBeLessThanOrEqual(durations[i - 1] ?? 0);
+    },
+  );
+
+  it('each pause hands the seconds given so far to the backend with the rows held', async () => {
+    await startPhase({ total: 120 });
+    pushRows(3);
+    await vi.advanceTimersByTimeAsync(6400 - OPERATION_PAUSE_MS);
+    protocol.pauseTDCS();
+    expect(updates()).toEqual([[3, 6, false]]);
+    await resumeWithinApp();
+    pushRows(2);
+    await vi.advanceTimersByTimeAsync(4000);
+    protocol.pauseTDCS();
+    // 6.4 s and then 4.75 s: the fractions add up instead of being dropped at each pause.
+    expect(updates()).toEqual([
+      [3, 6, false],
+      [5, 11, false],
+    ]);
+  });
+
+  it('a pause while the start is still being written stops the clock with the headband', async () => {
+    protocol.tdcsTotalSeconds.value = 120;
+    const started = protocol.startTDCS(false);
+    await vi.advanceTimersByTimeAsync(200);
+    protocol.pauseTDCS();
+    await settle(started);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(protocol.tdcsTimeElapsed).toBe(0);
+    expect(protocol.tdcsElapsedMs).toBeLessThan(1000);
+  });
+
+  it('a resume after a new login starts from the figure it was handed, the backend’s', async () => {
+    protocol.tdcsStarts = 0;
+    protocol.tdcsElapsedMs = 0;
+    await startPhase({ total: 120, elapsed: 47, resume: true });
+    expect(durationOf(tdcsWrites()[0] ?? [])).toBe(13);
+    expect(protocol.tdcsElapsedMs).toBeGreaterThanOrEqual(47_000);
+  });
+
+  it('a resume with the prescription already given writes no start and ends the phase', async () => {
+    pushRows(2);
+    await startPhase({ total: 120, elapsed: 120, resume: true });
+    expect(tdcsWrites()).toEqual([]);
+    expect(protocol.tdcsRemainingSeconds.value).toBe(0);
+    expect(MqttController.to.tdcsUploaded.value).toBe(true);
+    expect(updates()).toEqual([[2, 120, true]]);
+  });
+
+  it('a start with a minute or more left is left to end by itself', async () => {
+    await startPhase({ total: 120, elapsed: 40, resume: true });
+    await vi.advanceTimersByTimeAsync(81_000);
+    expect(protocol.tdcsRemainingSeconds.value).toBe(0);
+    expect(tdcsWrites()).toHaveLength(1);
   });
 });

@@ -17,7 +17,7 @@ import {
   type EEGProtocolScreenArgs,
 } from './routes';
 import { isPassingFailure, processingEnded, readProcessingStatus, waitForJobId } from './processing_status';
-import { secondClock } from './second_clock';
+import { adoptElapsedSeconds, clearStimulationAccount, startStimulationClock } from './tdcs_clock';
 
 // The stimulation half of the protocol engine: stimulate at the session's current for its duration,
 // hand the recorded current rows to the tDCS worker every 15 seconds, end the phase, make sure the last
@@ -28,6 +28,10 @@ const STATUS_PERIOD_MS = 3_000;
 const ACK_CHECKS = 31;
 const JOB_ID_WAIT_SECONDS = 60;
 const RUNNING_LOG_EVERY_SECONDS = 5;
+/** The ramp up and the ramp down that the headband adds to every start. */
+const TDCS_RAMPS_SECONDS = 60;
+/** A headband due to end within this of the prescription is left to end by itself. */
+const OUTLAST_TOLERANCE_MS = 250;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -55,8 +59,13 @@ export async function startTDCS(c: ProtocolController, resume: boolean): Promise
   const currentMa = sessionCurrentMa();
   c.tDCSCurrentValue.value = milliampsToMicroamps(currentMa);
   const fresh = !c.isResumeSession && !resume;
-  if (fresh) resetTDCSListData(true);
-  else c.tdcsRemainingSeconds.value = c.tdcsTotalSeconds.value - c.tdcsTimeElapsed;
+  if (fresh) {
+    resetTDCSListData(true);
+    clearStimulationAccount(c);
+  } else {
+    adoptElapsedSeconds(c);
+    c.tdcsRemainingSeconds.value = c.tdcsTotalSeconds.value - c.tdcsTimeElapsed;
+  }
 
   const service = TDCSService.instance;
   await service.initialize();
@@ -76,47 +85,84 @@ export async function startTDCS(c: ProtocolController, resume: boolean): Promise
   }
 
   cancelSecondAndUploadTimers(c);
+  const total = c.tdcsTotalSeconds.value;
+  const seconds = fresh ? total : total - c.tdcsTimeElapsed;
+  if (seconds < 1) {
+    // The prescription has been given in full: the headband is not started again, the phase ends.
+    log(`TDCS not started: ${c.tdcsTimeElapsed}s of ${total}s already given`);
+    c.tdcsTimeElapsed = Math.max(c.tdcsTimeElapsed, total);
+    endStimulationClock(c);
+    return;
+  }
   c.tdcsUploadTimer = tickSource().every(UPLOAD_PERIOD_MS, () => {
     const id = sessionInstanceId();
     if (id === undefined) return;
-    service
-      .updateTDCSData(
-        listTDCSData,
-        c._onTDCSDataEmpty,
-        c._onTDCSDataEmptyWithJobId,
-        c._onTDCSUploadFailed,
-        id,
-        c.tdcsTimeElapsed,
-      )
-      .catch((error: unknown) => log(`Failed to update TDCS data in timer: ${String(error)}`));
+    uploadHeldRows(c, id).catch((error: unknown) =>
+      log(`Failed to update TDCS data in timer: ${String(error)}`),
+    );
   });
 
-  const total = c.tdcsTotalSeconds.value;
+  // The clock runs from the moment the start goes out: the write resolves only after the link's pause
+  // between operations, and a pause that comes meanwhile must find the clock to stop.
+  c.tdcsSecondTimer = startStimulationClock(c, (before) => countSeconds(c, before));
+  c.tdcsStarts += 1;
+  c.tdcsHeadbandActiveUntil = tickSource().now() + headbandRunSeconds(seconds) * 1000;
   // The headband takes the whole length with its ramps and subtracts them itself.
-  await BleController.to.writeTdcsStart(currentMa, fresh ? total : total - c.tdcsTimeElapsed);
+  await BleController.to.writeTdcsStart(currentMa, seconds);
   log(`Starting TDCS timer - Total Time: ${total}s, Initial Elapsed: ${c.tdcsTimeElapsed}s`);
-
-  c.tdcsSecondTimer = secondClock((step) => countSeconds(c, step));
   SessionController.to.startSendingSessionData();
 }
 
-function countSeconds(c: ProtocolController, step: number): void {
+/** How long the headband stimulates after a start for the given seconds: the ramps always run. */
+function headbandRunSeconds(seconds: number): number {
+  return Math.max(Math.trunc(seconds), TDCS_RAMPS_SECONDS);
+}
+
+function uploadHeldRows(c: ProtocolController, id: string): Promise<void> {
+  return TDCSService.instance.updateTDCSData(
+    listTDCSData,
+    c._onTDCSDataEmpty,
+    c._onTDCSDataEmptyWithJobId,
+    c._onTDCSUploadFailed,
+    id,
+    c.tdcsTimeElapsed,
+  );
+}
+
+function countSeconds(c: ProtocolController, before: number): void {
   const total = c.tdcsTotalSeconds.value;
-  const before = c.tdcsTimeElapsed;
-  // A late tick catches up, but the figure the backend is told never runs past the end.
-  const after = Math.min(before + step, Math.max(total, before + 1));
-  c.tdcsTimeElapsed = after;
-  c.tdcsRemainingSeconds.value = total - after;
-  if (Math.floor(after / RUNNING_LOG_EVERY_SECONDS) > Math.floor(before / RUNNING_LOG_EVERY_SECONDS))
+  // The figure the backend and the clinician are told never runs past the end.
+  const elapsed = Math.min(c.tdcsTimeElapsed, total);
+  c.tdcsRemainingSeconds.value = total - elapsed;
+  if (Math.floor(before / RUNNING_LOG_EVERY_SECONDS) < Math.floor(elapsed / RUNNING_LOG_EVERY_SECONDS))
     log(
-      `TDCS Timer Running - Elapsed: ${after}s, Remaining: ${c.tdcsRemainingSeconds.value}s, ` +
+      `TDCS Timer Running - Elapsed: ${elapsed}s, Remaining: ${c.tdcsRemainingSeconds.value}s, ` +
         `Total: ${total}s`,
     );
   if (c.tdcsRemainingSeconds.value >= 1) return;
+  endStimulationClock(c);
+}
+
+/** The prescription is reached: the clocks stop, a headband still running is stopped, the upload ends. */
+function endStimulationClock(c: ProtocolController): void {
   c.tdcsRemainingSeconds.value = 0;
   MqttController.to.tdcsUploaded.value = true;
   cancelSecondAndUploadTimers(c);
+  c.tdcsTimeElapsed = Math.min(c.tdcsTimeElapsed, c.tdcsTotalSeconds.value);
+  stopHeadbandOutlastingClock(c);
   void endOfStimulation(c).catch(errorHandling);
+}
+
+/**
+ * A resume with less than the ramps' minute left still ramps for a minute, and the seconds of a start
+ * are whole: the headband may run on after the prescription is reached, so it is told to stop.
+ */
+function stopHeadbandOutlastingClock(c: ProtocolController): void {
+  const until = c.tdcsHeadbandActiveUntil;
+  c.tdcsHeadbandActiveUntil = undefined;
+  if (until === undefined || until - tickSource().now() <= OUTLAST_TOLERANCE_MS) return;
+  log('TDCS prescription reached while the headband still runs: stopping it');
+  BleController.to.writeTdcsStop().catch(errorHandling);
 }
 
 async function endOfStimulation(c: ProtocolController): Promise<void> {
@@ -126,12 +172,22 @@ async function endOfStimulation(c: ProtocolController): Promise<void> {
 
 export function pauseTDCS(c: ProtocolController): void {
   cancelSecondAndUploadTimers(c);
+  c.tdcsHeadbandActiveUntil = undefined;
   void BleController.to.writeTdcsPause().catch(errorHandling);
+  c.tdcsRemainingSeconds.value = Math.max(0, c.tdcsTotalSeconds.value - c.tdcsTimeElapsed);
+  // The rows held since the last upload and the seconds given so far reach the backend now: a pause
+  // may be followed by a new login, which resumes from what the backend holds.
+  const id = sessionInstanceId();
+  if (id !== undefined && c.tdcsStarts > 0)
+    uploadHeldRows(c, id).catch((error: unknown) =>
+      log(`Failed to update TDCS data at pause: ${String(error)}`),
+    );
 }
 
 export async function endTDCS(c: ProtocolController): Promise<void> {
   c.tdcsRunning = false;
   cancelSecondAndUploadTimers(c);
+  c.tdcsHeadbandActiveUntil = undefined;
   await c.stopTdcsProtocol();
   c.isResumeSession = false;
   try {

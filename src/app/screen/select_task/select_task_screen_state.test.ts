@@ -82,20 +82,54 @@ afterEach(() => {
 });
 
 describe('opening the task selection starts the stimulation', () => {
+  // own: the seconds the app itself counted in this run (undefined: no stimulation started since login).
   it.each([
-    ['a resume record of 14 s resumes', true, 14, true, 14, 1186],
-    ['a resume record of 13 s starts afresh', true, 13, false, 0, 1200],
-    ['a record without the resume flag starts afresh', false, 300, false, 0, 1200],
-  ])('%s', async (_name, isResume, seconds, resumed, elapsed, remaining) => {
+    { name: 'a backend record of 14 s resumes', isResume: true, stored: 14, own: undefined, elapsed: 14 },
+    // Starting again would give the 13 seconds twice and reuse their sample counts.
+    { name: 'a backend record of 13 s resumes too', isResume: true, stored: 13, own: undefined, elapsed: 13 },
+    {
+      name: 'a record without the resume flag starts afresh',
+      isResume: false,
+      stored: 300,
+      own: undefined,
+      elapsed: 0,
+    },
+    // The backend last heard of the stimulation at an upload before the outage or the pause.
+    {
+      name: "the app's own account wins when it is ahead",
+      isResume: true,
+      stored: 30,
+      own: 47.6,
+      elapsed: 47,
+    },
+    {
+      name: "the backend's figure wins when it is ahead",
+      isResume: true,
+      stored: 60,
+      own: 47.6,
+      elapsed: 60,
+    },
+    {
+      name: 'a pause before the first upload resumes from the own account',
+      isResume: true,
+      stored: undefined,
+      own: 9.2,
+      elapsed: 9,
+    },
+  ])('$name', async ({ isResume, stored: storedSeconds, own, elapsed }) => {
     setSession({}, 20);
     const engine = ProtocolController.to;
     engine.tdcsTotalSeconds.value = 1200;
     engine.isResumeSession = isResume;
-    worker.stored = stored(seconds, 0, 0);
+    if (own !== undefined) {
+      engine.tdcsStarts = 1;
+      engine.tdcsElapsedMs = own * 1000;
+    }
+    worker.stored = storedSeconds === undefined ? undefined : stored(storedSeconds, 0, 0);
     await new SelectTaskScreenState(isResume).initScreen();
-    expect(startTDCS).toHaveBeenCalledWith(resumed);
+    expect(startTDCS).toHaveBeenCalledWith(elapsed > 0);
     expect(engine.tdcsTimeElapsed).toBe(elapsed);
-    expect(engine.tdcsRemainingSeconds.value).toBe(remaining);
+    expect(engine.tdcsRemainingSeconds.value).toBe(1200 - elapsed);
     expect(engine.activeSessionState.value).toBe('tdcs');
     expect(MqttController.to.tdcsUploaded.value).toBe(false);
   });

@@ -25,8 +25,6 @@ import { BACK_REFUSED_TEXT, type LanguageCode } from './select_task_texts';
 import { anyCompleted } from './task_card_model';
 import type { GuidedVisualisationArgs, OrviUnityGameArgs } from './task_route_args';
 
-/** A stored stimulation shorter than this starts again from the beginning. */
-export const MIN_RESUMABLE_SECONDS = 14;
 /** Minutes of stimulation when the session names none. */
 const DEFAULT_DURATION_MINUTES = 10;
 /** How long the introduction stays before the task list. */
@@ -195,14 +193,20 @@ export class SelectTaskScreenState {
     const instanceId = session.sessionInstanceId ?? '';
     const stored: TaskResumeData | undefined =
       instanceId === '' ? undefined : await service.getTDCSData(instanceId);
-    const resume =
-      c.isResumeSession && stored !== undefined && stored.taskRanInSeconds >= MIN_RESUMABLE_SECONDS;
+    // Any stimulation already given counts: starting again from the beginning would give it twice.
+    // The app's own account is the one to trust while it runs; the backend's stands in after a new
+    // login, and the larger of the two wins where both exist.
+    const given = Math.max(
+      c.tdcsStarts > 0 ? Math.floor(c.tdcsElapsedMs / 1000) : 0,
+      stored?.taskRanInSeconds ?? 0,
+    );
+    const resume = c.isResumeSession && (c.tdcsStarts > 0 || (stored !== undefined && given > 0));
     if (resume) {
-      c.tdcsTimeElapsed = stored.taskRanInSeconds;
-      c.tdcsRemainingSeconds.value = c.tdcsTotalSeconds.value - c.tdcsTimeElapsed;
+      c.tdcsTimeElapsed = given;
+      c.tdcsRemainingSeconds.value = Math.max(0, c.tdcsTotalSeconds.value - given);
       // Rows recorded since the last upload may still be held (a pause within the app): their counts
       // stay theirs, and new samples number on after them rather than reusing them.
-      if (stored.data.length > 0)
+      if (stored !== undefined && stored.data.length > 0)
         sampleCounters.tdcsCount = Math.max(stored.lastCount + 1, sampleCounters.tdcsCount);
     } else {
       c.isResumeSession = false;

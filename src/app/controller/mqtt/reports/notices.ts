@@ -9,6 +9,7 @@ export function endNotice(
 }
 
 /** The resume notice; the fault resumed from, or null when the clinician resumed the session. */
-export function resumeNotice(errorKind: EnumErrorProtocol | undefined, commandId: string): string {
+/** The error is the fault resumed from, a refused resume's reason, or none for a clinician's resume. */
+export function resumeNotice(errorKind: EnumErrorProtocol | string | undefined, commandId: string): string {
   return JSON.stringify({ protocol: 'resumeSession', commandID: commandId, error: errorKind ?? null });
 }

@@ -1,0 +1,54 @@
+import { tickSource } from '../../platform/ports';
+import type { ProtocolController } from '../protocol_controller';
+
+// The app's own account of the stimulation given: milliseconds of the monotonic clock, added up over
+// every run of the phase. Whole seconds would lose up to one second at each pause, and over several
+// pauses the headband would stimulate that much longer than prescribed.
+
+/**
+ * Starts counting a run of the stimulation from now: every second `onTick` runs with the account
+ * brought up to date, given the whole seconds counted before. Returns the stop, which books the run's
+ * last fraction of a second too.
+ */
+export function startStimulationClock(
+  c: ProtocolController,
+  onTick: (secondsBefore: number) => void,
+): () => void {
+  const ticks = tickSource();
+  const startedAt = ticks.now();
+  const before = c.tdcsElapsedMs;
+  let running = true;
+  const book = (): void => {
+    c.tdcsElapsedMs = before + Math.max(0, ticks.now() - startedAt);
+    c.tdcsTimeElapsed = Math.floor(c.tdcsElapsedMs / 1000);
+  };
+  const cancel = ticks.every(1000, () => {
+    if (!running) return;
+    const secondsBefore = c.tdcsTimeElapsed;
+    book();
+    onTick(secondsBefore);
+  });
+  return () => {
+    if (!running) return;
+    running = false;
+    cancel();
+    book();
+  };
+}
+
+/**
+ * Takes a figure in whole seconds given from elsewhere (the backend's, on a resume after a new login)
+ * into the account when it is the larger one.
+ */
+export function adoptElapsedSeconds(c: ProtocolController): void {
+  c.tdcsElapsedMs = Math.max(c.tdcsElapsedMs, c.tdcsTimeElapsed * 1000);
+  c.tdcsTimeElapsed = Math.floor(c.tdcsElapsedMs / 1000);
+}
+
+/** Forgets the account, for a stimulation that starts afresh. */
+export function clearStimulationAccount(c: ProtocolController): void {
+  c.tdcsElapsedMs = 0;
+  c.tdcsTimeElapsed = 0;
+  c.tdcsStarts = 0;
+  c.tdcsHeadbandActiveUntil = undefined;
+}
