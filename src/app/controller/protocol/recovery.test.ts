@@ -162,6 +162,15 @@ describe('error recovery', () => {
     expect(overlayStack.entries.value).toEqual([]);
   });
 
+  it('pre-EEG held and the stimulation given in full: the post-EEG, never the tasks again', async () => {
+    setSession({ requirePreEEG: true, requirePostEEG: true, requireTDCS: true, preEEGUrl: 'pre.csv' });
+    protocol.tdcsTotalSeconds.value = 120;
+    protocol.tdcsStarts = 2;
+    protocol.tdcsTimeElapsed = 120;
+    await protocol.handleErrorRecovery();
+    expect(navigator.routes.value).toEqual([postEegScreen]);
+  });
+
   it('counts the time already spent into the restarted report', async () => {
     setSession({});
     protocol.activeSessionState.value = 'tdcs';

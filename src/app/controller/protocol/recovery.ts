@@ -10,6 +10,7 @@ import { overlayStack } from '../../navigation/overlay_stack';
 import { navigator } from '../../navigation/route_stack';
 import { guidedVisualisation, openGame } from '../activity_hooks';
 import { HeadbandController } from '../headband_controller';
+import { tdcsPhaseEnded } from '../mqtt/resume_guard';
 import { NetworkController } from '../network_controller';
 import { PatientController } from '../patient_controller';
 import type { ProtocolController } from '../protocol_controller';
@@ -66,7 +67,8 @@ export async function handleErrorRecovery(c: ProtocolController): Promise<void> 
       await reopenTaskSelection();
     } else if (!preDone) {
       reopenEegScreen(true);
-    } else if (postDone) {
+    } else if (postDone || tdcsPhaseEnded()) {
+      // Once the stimulation has been given in full, the task selection would only start it again.
       reopenEegScreen(false);
     } else {
       await reopenTaskSelection();
