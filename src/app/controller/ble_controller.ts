@@ -2,7 +2,12 @@ import { signal } from '@preact/signals-core';
 import { errorHandling } from '../common/error_handling';
 import { log } from '../common/log';
 import type { EnumHeadbandState } from '../constants/enum';
-import { platform, type BleConnectionState, type BleScanResult } from '../platform/ports';
+import {
+  platform,
+  type BleAdapterState,
+  type BleConnectionState,
+  type BleScanResult,
+} from '../platform/ports';
 import {
   DEFAULT_EEG_COMMAND_CODE,
   DEFAULT_TDCS_COMMAND_CODE,
@@ -27,6 +32,7 @@ import {
   TDCS_CHARACTERISTIC,
   TDCS_COMMAND_CHARACTERISTIC,
 } from './ble/gatt';
+import { LinkRecovery } from './ble/reconnect';
 import * as compute from './compute_controller';
 import { GlobalController } from './global_controller';
 import { GuestController } from './guest_controller';
@@ -103,6 +109,11 @@ export class BleController {
   private stopListeningAdapterState: (() => void) | undefined;
   /** Moves on with every reset and disconnect, so a set-up sequence of a lost link stops. */
   private linkGeneration = 0;
+  /** The set-up sequence finished and the link has not been lost or let go since. */
+  private linked = false;
+  /** The adapter's last reported state; undefined until it is watched. */
+  private adapterState: BleAdapterState | undefined;
+  private readonly recovery = new LinkRecovery(this);
 
   static get to(): BleController {
     return putIfAbsent(BleController, () => new BleController());
@@ -129,9 +140,7 @@ export class BleController {
       if (!supported) return;
 
       this.stopListeningAdapterState?.();
-      this.stopListeningAdapterState = ble.listenAdapterState((state) => {
-        if (state !== 'on') this.disconnectHeadband();
-      });
+      this.stopListeningAdapterState = ble.listenAdapterState((state) => this._handleAdapterState(state));
 
       try {
         await withTimeout(ble.turnOn(), TURN_ON_TIMEOUT_MS, undefined);
@@ -170,6 +179,7 @@ export class BleController {
       if (this.scanTicks < SCAN_TICKS_LIMIT) return;
       this.stopScan();
       this.stopTimerScanHeadband();
+      this.recovery.onScanGaveUp();
       this.headband.headbandState.value = 'notFound';
     }, SCAN_TICK_MS);
   }
@@ -179,7 +189,20 @@ export class BleController {
     this.scanTimer = undefined;
   }
 
+  /** Lets the headband go; a headband the app lets go is not looked for again. */
   disconnectHeadband(): void {
+    this.recovery.cancel();
+    this.dropLink();
+  }
+
+  /** Puts the link back to its start; a search for a lost headband ends too. */
+  reset(): void {
+    this.recovery.cancel();
+    this.resetLink();
+  }
+
+  private dropLink(): void {
+    this.linked = false;
     this.linkGeneration += 1;
     const deviceId = this.headband.pcbNumber;
     if (deviceId !== '') {
@@ -192,14 +215,15 @@ export class BleController {
     this.headband.headbandState.value = 'disconnected';
   }
 
-  reset(): void {
+  private resetLink(): void {
+    this.linked = false;
     this.linkGeneration += 1;
     this.eegCommandCode.value = DEFAULT_EEG_COMMAND_CODE;
     this.tdcsCommandCode.value = DEFAULT_TDCS_COMMAND_CODE;
     this.stopTimerScanHeadband();
     this.scanTicks = 0;
     this.stopScan();
-    if (this.headband.pcbNumber !== '') this.disconnectHeadband();
+    if (this.headband.pcbNumber !== '') this.dropLink();
   }
 
   /** Reads the characteristic; its value arrives later through the value callback. */
@@ -276,8 +300,32 @@ export class BleController {
   }
 
   _handleConnectionChange(deviceId: string, state: BleConnectionState): void {
-    if (state === 'connected') void this._setUpConnectedHeadband(deviceId);
-    else this.reset();
+    if (state === 'connected') {
+      void this._setUpConnectedHeadband(deviceId);
+      return;
+    }
+    // The stack reports our own disconnects too: only a link the app still held counts as lost.
+    const wasLinked = this.linked;
+    this.resetLink();
+    this.recovery.onLinkLost(wasLinked, this.adapterState === undefined || this.adapterState === 'on');
+  }
+
+  /** Off (or any state but on) loses the link; back on, a search for a lost headband scans again. */
+  _handleAdapterState(state: BleAdapterState): void {
+    const previous = this.adapterState;
+    this.adapterState = state;
+    if (state === 'on') {
+      if (previous !== undefined && previous !== 'on') this.recovery.onAdapterOn();
+      return;
+    }
+    const wasLinked = this.linked;
+    // A scan cannot run without the adapter: the search starts its time afresh once it is back.
+    if (this.recovery.isSearching) {
+      this.stopTimerScanHeadband();
+      this.stopScan();
+    }
+    this.dropLink();
+    this.recovery.onLinkLost(wasLinked, false);
   }
 
   _handleValueChange(_deviceId: string, characteristic: string, bytes: Uint8Array): void {
@@ -342,7 +390,11 @@ export class BleController {
         await this.setNotifiable(characteristic, service);
       }
       if (linkLost()) return;
+      await this.recovery.holdOnHeadband(linkLost);
+      if (linkLost()) return;
 
+      this.linked = true;
+      this.recovery.onConnected();
       this.headband.headbandState.value = 'connected';
       if (!GuestController.to.isGuest.value) this._sendDeviceInfoWithHeadbandInBackground();
     } catch (error) {

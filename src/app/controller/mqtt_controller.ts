@@ -21,7 +21,7 @@ import {
   calculateTdcsProgress,
 } from './mqtt/reports/progress';
 import { currentProgressInputs, currentSessionReportInputs } from './mqtt/reports/report_inputs';
-import { sessionReportMessage } from './mqtt/reports/session_report';
+import { reportHeadbandDisconnected, sessionReportMessage } from './mqtt/reports/session_report';
 import type { ResumeRefusal } from './mqtt/resume_guard';
 import { protocolPauseSession } from './mqtt/session_handlers';
 import {
@@ -225,11 +225,7 @@ export class MqttController {
   /** The once-a-second report; a lost headband turns it into one fault report, which stops the timer. */
   sendSessionData(timeElapsed: number): void {
     if (HeadbandController.to.headbandState.value === 'disconnected') {
-      this.sendError(
-        'headbandDisconnected',
-        'Patient app is disconnected from headband',
-        'Error 503: Headband Disconnected',
-      ).catch(reportUncaught);
+      reportHeadbandDisconnected(this).catch(reportUncaught);
       return;
     }
     this.publishToTopic(

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { APP_DIALOG, AppDialogState, NO_INTERNET_DIALOG_TEXTS } from '../../../common/dialogs';
-import { EnumErrorProtocol } from '../../../constants/enum';
+import { EnumErrorProtocol, type EnumHeadbandState } from '../../../constants/enum';
 import { emptySessionData } from '../../../model/session_data';
 import { handleBackPressed } from '../../../navigation/back_button';
 import { overlayStack } from '../../../navigation/overlay_stack';
@@ -10,8 +10,9 @@ import { MqttController } from '../../mqtt_controller';
 import { PatientController } from '../../patient_controller';
 import { ProtocolController } from '../../protocol_controller';
 import { SessionController } from '../../session_controller';
+import { sessionHold } from '../resume_guard';
 import { SESSION_PAUSED_OVERLAY } from '../session_handlers';
-import { RESUME_SESSION_TEXT, TERMINATE_SESSION_TEXT } from './fault_dialog';
+import { closeFaultDialog, RESUME_SESSION_TEXT, TERMINATE_SESSION_TEXT } from './fault_dialog';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const RECOVERABLE: readonly EnumErrorProtocol[] = [
@@ -63,6 +64,7 @@ beforeEach(() => {
 
 afterEach(() => {
   SessionController.to.reset();
+  sessionHold.value = undefined;
   overlayStack.closeAll();
   vi.restoreAllMocks();
   app.dispose();
@@ -212,6 +214,8 @@ describe('Resume Session', () => {
   beforeEach(async () => {
     started();
     await mqtt.sendError('tdcsOverCurrentTriggered', 'Over current', 'Error 4');
+    // The fault's pause holds the session; set here so these cases stand on their own.
+    sessionHold.value = 'faulted';
     steps.length = 0;
     published.length = 0;
   });
@@ -227,6 +231,8 @@ describe('Resume Session', () => {
         error: 'tdcsOverCurrentTriggered',
       },
     ]);
+    // The session runs again: a later resume command finds nothing held.
+    expect(sessionHold.value).toBeUndefined();
   });
 
   it('offline, first waits for the no-internet dialog, then resumes', async () => {
@@ -256,6 +262,95 @@ describe('Resume Session', () => {
     expect(faultDialogs()).toEqual([]);
     expect(recovery).toHaveBeenCalledTimes(1);
   });
+
+  it.each<[string, () => void]>([
+    ['the headband charges', () => (HeadbandController.to.isCharging.value = true)],
+    ['the headband is gone', () => (HeadbandController.to.headbandState.value = 'disconnected')],
+    ['the headband is being looked for', () => (HeadbandController.to.headbandState.value = 'scanning')],
+    ['the headband was not found', () => (HeadbandController.to.headbandState.value = 'notFound')],
+    ['the session is not held', () => (sessionHold.value = undefined)],
+    ['the session has ended', () => SessionController.to.reset()],
+  ])('is refused while %s: nothing restarts, the dialog stays', async (_name, arrange) => {
+    arrange();
+    const held = sessionHold.value;
+    await onlyFaultDialog().press('primary');
+    expect(buttonsOf(onlyFaultDialog())).toEqual([RESUME_SESSION_TEXT, TERMINATE_SESSION_TEXT]);
+    expect(steps).toEqual([]);
+    expect(sessionHold.value).toBe(held);
+  });
+});
+
+describe('the dialog of a lost headband', () => {
+  beforeEach(async () => {
+    started();
+    HeadbandController.to.headbandState.value = 'disconnected';
+    await mqtt.sendError('headbandDisconnected', 'Patient app is disconnected', 'Error 503');
+    sessionHold.value = 'faulted';
+    steps.length = 0;
+    published.length = 0;
+  });
+
+  const headbandGoes = (...states: EnumHeadbandState[]): void => {
+    for (const state of states) HeadbandController.to.headbandState.value = state;
+  };
+
+  it.each<[EnumHeadbandState[], string[]]>([
+    [
+      ['scanning', 'connecting', 'checkingDevice', 'connected'],
+      [RESUME_SESSION_TEXT, TERMINATE_SESSION_TEXT],
+    ],
+    [['scanning', 'notFound'], [TERMINATE_SESSION_TEXT]],
+    [['scanning', 'connecting', 'disconnected', 'scanning'], [TERMINATE_SESSION_TEXT]],
+  ])('after %j offers %j, with the same texts', (states, buttons) => {
+    expect(buttonsOf(onlyFaultDialog())).toEqual([TERMINATE_SESSION_TEXT]);
+    headbandGoes(...states);
+    const dialog = onlyFaultDialog();
+    expect([dialog.title, dialog.subtitle, ...buttonsOf(dialog)]).toEqual([
+      'Error 503',
+      'Patient app is disconnected',
+      ...buttons,
+    ]);
+  });
+
+  it('back on the link, Resume recovers and tells the console it resumes from the lost headband', async () => {
+    headbandGoes('scanning', 'connecting', 'connected');
+    await onlyFaultDialog().press('primary');
+    expect(faultDialogs()).toEqual([]);
+    expect(steps).toEqual(['recovery', 'publish resumeSession on D-1/P-1/Rx, printed']);
+    expect(published[0]).toMatchObject({ protocol: 'resumeSession', error: 'headbandDisconnected' });
+  });
+
+  it('back, gone again before the tap: Resume is refused and the dialog stays', async () => {
+    headbandGoes('scanning', 'connecting', 'connected', 'disconnected');
+    await onlyFaultDialog().press('primary');
+    expect(faultDialogs()).toHaveLength(1);
+    expect(steps).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['the clinician answered it', async () => closeFaultDialog()],
+    ['the patient terminated', () => onlyFaultDialog().press('primary')],
+    ['a newer fault replaced it', () => mqtt.sendError('eegNotWorking', 'EEG fault', 'Error 100')],
+  ])('once %s, the return of the headband offers nothing', async (_name, leave) => {
+    await leave();
+    const before = faultDialogs().map((dialog) => [dialog.title, ...buttonsOf(dialog)]);
+    headbandGoes('scanning', 'connecting', 'connected');
+    expect(faultDialogs().map((dialog) => [dialog.title, ...buttonsOf(dialog)])).toEqual(before);
+    expect(recovery).not.toHaveBeenCalled();
+  });
+});
+
+describe('the dialog of any other fault', () => {
+  it.each<EnumErrorProtocol>(['eegNotWorking', 'tdcsNotWorking', 'batteryCriticalLow'])(
+    '%s keeps Terminate only when the headband comes back',
+    async (kind) => {
+      started();
+      HeadbandController.to.headbandState.value = 'disconnected';
+      await mqtt.sendError(kind, 'message', 'title');
+      HeadbandController.to.headbandState.value = 'connected';
+      expect(buttonsOf(onlyFaultDialog())).toEqual([TERMINATE_SESSION_TEXT]);
+    },
+  );
 });
 
 describe('Terminate Session', () => {

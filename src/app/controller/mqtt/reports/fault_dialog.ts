@@ -4,21 +4,27 @@ import {
   showNoInternetDialog,
   type AppDialogOptions,
 } from '../../../common/dialogs';
+import { log } from '../../../common/log';
+import { onChange } from '../../../common/observable';
 import { recoverableErrorProtocols, type EnumErrorProtocol } from '../../../constants/enum';
 import { overlayStack } from '../../../navigation/overlay_stack';
 import { HeadbandController } from '../../headband_controller';
 import { MqttController } from '../../mqtt_controller';
 import { NetworkController } from '../../network_controller';
 import { ProtocolController } from '../../protocol_controller';
+import { resumeRefusal, sessionHold } from '../resume_guard';
+import { HEADBAND_DISCONNECTED_FAULT } from './session_report';
 
 // The decision put in front of the patient after a fault report: resume the paused session (only after
-// faults the session survives) or give it up.
+// faults the session survives) or give it up. A lost headband becomes such a fault once it is back.
 
 export const RESUME_SESSION_TEXT = 'Resume Session';
 export const TERMINATE_SESSION_TEXT = 'Terminate Session';
 
 // The fault dialog on screen; one at a time, the newest fault's.
 let faultDialogId: number | undefined;
+// Stops the watch of a lost headband's dialog for the headband's return.
+let stopWatchingHeadband: (() => void) | undefined;
 
 /** Shows the fault dialog and returns at once; its buttons decide how the session goes on. */
 export function showFaultDialog(kind: EnumErrorProtocol, title: string, message: string): void {
@@ -30,36 +36,63 @@ export function showFaultDialog(kind: EnumErrorProtocol, title: string, message:
   };
   const resume = async (): Promise<void> => {
     if (!(await NetworkController.to.checkConnectivity())) await showNoInternetDialog();
-    // The session cannot go on while the headband charges: the dialog stays for another try.
-    if (HeadbandController.to.isCharging.value) return;
+    // Nothing restarts the headband unless it may (linked, not charging, the session held and
+    // unfinished): the dialog stays for another try.
+    const refusal = resumeRefusal();
+    if (refusal !== undefined) {
+      log(`Resume refused: ${refusal}`);
+      return;
+    }
+    sessionHold.value = undefined;
     overlayStack.close(id);
     await ProtocolController.to.handleErrorRecovery();
     MqttController.to.resumeMqttProtocolFromPatient(kind);
   };
-  const options: AppDialogOptions = recoverableErrorProtocols.has(kind)
-    ? {
-        title,
-        subtitle: message,
-        buttonText: RESUME_SESSION_TEXT,
-        onTap: resume,
-        secondaryButtonText: TERMINATE_SESSION_TEXT,
-        onSecondaryTap: terminate,
-      }
-    : { title, subtitle: message, buttonText: TERMINATE_SESSION_TEXT, onTap: terminate };
-  // The paused session waits for this answer: back must not dismiss the question.
-  const opened = overlayStack.open(APP_DIALOG, new AppDialogState(options), {
-    barrierDismissible: false,
-    closeOnBack: false,
-  });
-  id = opened.id;
-  faultDialogId = id;
-  void opened.closed.then(() => {
-    if (faultDialogId === id) faultDialogId = undefined;
+  const open = (offerResume: boolean): void => {
+    const options: AppDialogOptions = offerResume
+      ? {
+          title,
+          subtitle: message,
+          buttonText: RESUME_SESSION_TEXT,
+          onTap: resume,
+          secondaryButtonText: TERMINATE_SESSION_TEXT,
+          onSecondaryTap: terminate,
+        }
+      : { title, subtitle: message, buttonText: TERMINATE_SESSION_TEXT, onTap: terminate };
+    // The paused session waits for this answer: back must not dismiss the question.
+    const opened = overlayStack.open(APP_DIALOG, new AppDialogState(options), {
+      barrierDismissible: false,
+      closeOnBack: false,
+    });
+    const openedId = opened.id;
+    id = openedId;
+    faultDialogId = openedId;
+    void opened.closed.then(() => {
+      if (faultDialogId !== openedId) return;
+      faultDialogId = undefined;
+      stopWatching();
+    });
+  };
+  open(recoverableErrorProtocols.has(kind));
+  if (kind !== HEADBAND_DISCONNECTED_FAULT.kind) return;
+  // Back on the link, the lost headband is a fault the session survives: the dialog offers the resume.
+  stopWatchingHeadband = onChange(HeadbandController.to.headbandState, (state) => {
+    if (state !== 'connected' || !overlayStack.isOpen(id)) return;
+    stopWatching();
+    const previous = id;
+    open(true);
+    overlayStack.close(previous);
   });
 }
 
 /** Closes the fault dialog if one is on screen (the clinician resumed or ended the session). */
 export function closeFaultDialog(): void {
+  stopWatching();
   if (faultDialogId !== undefined) overlayStack.close(faultDialogId);
   faultDialogId = undefined;
+}
+
+function stopWatching(): void {
+  stopWatchingHeadband?.();
+  stopWatchingHeadband = undefined;
 }

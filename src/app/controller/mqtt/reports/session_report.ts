@@ -1,4 +1,5 @@
-import type { EnumHeadbandState } from '../../../constants/enum';
+import type { EnumErrorProtocol, EnumHeadbandState } from '../../../constants/enum';
+import type { MqttController } from '../../mqtt_controller';
 import {
   calculatePostEegProgress,
   calculatePreEegProgress,
@@ -71,4 +72,17 @@ export function sessionReportMessage(inputs: SessionReportInputs, commandId: str
     commandID: commandId,
     data: sessionReportData(inputs),
   });
+}
+
+/** The fault report a lost headband turns the session report into. */
+export const HEADBAND_DISCONNECTED_FAULT = {
+  kind: 'headbandDisconnected',
+  message: 'Patient app is disconnected from headband',
+  title: 'Error 503: Headband Disconnected',
+} as const satisfies { kind: EnumErrorProtocol; message: string; title: string };
+
+/** Reports the lost headband; like every fault report it pauses the session and stops the report. */
+export function reportHeadbandDisconnected(mqtt: Pick<MqttController, 'sendError'>): Promise<void> {
+  const { kind, message, title } = HEADBAND_DISCONNECTED_FAULT;
+  return mqtt.sendError(kind, message, title);
 }
