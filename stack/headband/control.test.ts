@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CUSTOM_SERVICE, ERROR_CHARACTERISTIC as ERRORS } from '../../src/app/controller/ble/gatt';
+import {
+  CUSTOM_SERVICE,
+  ERROR_CHARACTERISTIC as ERRORS,
+  TDCS_COMMAND_CHARACTERISTIC as TDCS_CMD,
+} from '../../src/app/controller/ble/gatt';
 import { BridgeTestClient } from './bridge_test_client';
+import { ManualClock } from './manual_clock';
 import { startHeadbandSimulator, type RunningHeadbandSimulator } from './server';
 
 let sim: RunningHeadbandSimulator;
@@ -52,7 +57,7 @@ describe('headband control interface', () => {
       charging: false,
       errorCodes: [0],
       eeg: { streaming: false, secondsLeft: 0, framesSent: 0 },
-      tdcs: { state: 'idle', currentUa: 0, secondsLeft: 0, valuesSent: 0 },
+      tdcs: { state: 'idle', currentUa: 0, secondsLeft: 0, valuesSent: 0, activeMs: 0, starts: 0 },
       commands: [],
       pattern: 'eeg',
       mtu: 512,
@@ -135,6 +140,43 @@ describe('headband control interface', () => {
     expect(status).toBe(200);
     expect(body.connected).toBe(false);
     await c.event('connection', (e) => e.state === 'disconnected');
+  });
+
+  it('reports the stimulation given over every start, and forgets it on reset', async () => {
+    // A simulator of its own whose firmware runs on a clock the test moves.
+    const clock = new ManualClock();
+    const own = await startHeadbandSimulator({
+      port: 0,
+      firmware: { clock },
+      bridge: { connectDelayMs: 10 },
+    });
+    try {
+      const c = await BridgeTestClient.open(own.bridgeUrl);
+      clients.push(c);
+      const deviceId = own.firmware.deviceId;
+      await c.call('connect', { deviceId });
+      await c.event('connection', (e) => e.state === 'connected');
+      // 1000 µA, 30 s ramps, 60 s at the current.
+      const start = Buffer.from([4, 0xe8, 0x03, 0x30, 0x75, 0, 0, 60, 0, 0, 0]).toString('base64');
+      const pause = Buffer.from([8]).toString('base64');
+      const write = (value: string) =>
+        c.call('write', { deviceId, service: CUSTOM_SERVICE, characteristic: TDCS_CMD, value });
+      const tdcs = async () =>
+        ((await (await fetch(own.controlUrl)).json()) as { tdcs: Record<string, unknown> }).tdcs;
+      await write(start);
+      clock.advanceTo(4000);
+      await write(pause);
+      clock.advanceTo(9000);
+      await write(start);
+      clock.advanceTo(10_500);
+      expect(await tdcs()).toMatchObject({ state: 'rampUp', activeMs: 5500, starts: 2 });
+      const reset = await fetch(`${own.controlUrl}/reset`, { method: 'POST' });
+      expect(((await reset.json()) as { tdcs: unknown }).tdcs).toMatchObject({ activeMs: 0, starts: 0 });
+      clock.advanceTo(20_000);
+      expect(await tdcs()).toMatchObject({ state: 'idle', activeMs: 0, starts: 0 });
+    } finally {
+      await own.stop();
+    }
   });
 
   it('lets pages on this machine call in (CORS) and refuses others', async () => {

@@ -217,6 +217,57 @@ describe('headband firmware', () => {
       });
       expect(rows).toEqual(Array.from({ length: 300 }, (_, n) => [2000, n]));
     });
+
+    it('adds up the time it stimulates over every start, on its own clock, until a reset', () => {
+      const clock = new ManualClock();
+      const { firmware } = connected(clock);
+      const write = (bytes: Uint8Array) => firmware.write(CUSTOM_SERVICE, TDCS_CMD, bytes);
+      const totals = () => {
+        const { activeMs, starts } = firmware.status().tdcs;
+        return { activeMs, starts };
+      };
+      expect(totals()).toEqual({ activeMs: 0, starts: 0 });
+      write(tdcsStart(1000, 30_000, 60));
+      clock.advanceTo(12_345);
+      expect(totals()).toEqual({ activeMs: 12_345, starts: 1 });
+      // Paused, it gives nothing; the next start is a run of its own.
+      write(Uint8Array.of(8));
+      clock.advanceTo(20_000);
+      expect(totals()).toEqual({ activeMs: 12_345, starts: 1 });
+      write(tdcsStart(1000, 30_000, 0));
+      clock.advanceTo(25_000);
+      // A start while running ends that run and begins another.
+      write(tdcsStart(1000, 30_000, 0));
+      clock.advanceTo(26_000);
+      write(Uint8Array.of(1));
+      clock.advanceTo(30_000);
+      expect(totals()).toEqual({ activeMs: 18_345, starts: 3 });
+      // Neither a malformed start nor a refused write starts anything.
+      write(Uint8Array.of(4, 1));
+      firmware.configure({ failNextWrites: 1 });
+      expect(() => write(tdcsStart(1000, 30_000, 0))).toThrow(/simulated fault/);
+      clock.advanceTo(31_000);
+      expect(totals()).toEqual({ activeMs: 18_345, starts: 3 });
+      // Dropping the link ends the run.
+      write(tdcsStart(1000, 30_000, 0));
+      clock.advanceTo(33_000);
+      firmware.drop();
+      clock.advanceTo(40_000);
+      expect(totals()).toEqual({ activeMs: 20_345, starts: 4 });
+      firmware.reset();
+      expect(totals()).toEqual({ activeMs: 0, starts: 0 });
+    });
+
+    it('counts a run that ends by itself as long as planned, however late its last timer fires', () => {
+      const clock = new ManualClock();
+      const { firmware, of } = connected(clock);
+      firmware.write(CUSTOM_SERVICE, TDCS_CMD, tdcsStart(1000, 30_000, 1));
+      clock.advanceTo(30_000);
+      expect(firmware.status().tdcs.activeMs).toBe(30_000);
+      clock.advanceTo(70_000, () => 25);
+      expect(of(TDCS)).toHaveLength(6100);
+      expect(firmware.status().tdcs).toMatchObject({ state: 'idle', activeMs: 61_000, starts: 1 });
+    });
   });
 
   describe('device check and error codes', () => {

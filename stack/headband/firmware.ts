@@ -268,7 +268,7 @@ export class HeadbandFirmware {
     this.errorValue = [0];
     this.commands = [];
     this.eeg.stop();
-    this.tdcs.stop();
+    this.tdcs.reset();
   }
 
   /** Stops every timer, for shutting the simulator down. */

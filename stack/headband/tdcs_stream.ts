@@ -12,6 +12,16 @@ export interface TdcsStreamStatus {
   currentUa: number;
   secondsLeft: number;
   valuesSent: number;
+  /** Milliseconds spent ramping or at the current, over every start since the totals were cleared. */
+  activeMs: number;
+  /** Starts honoured since the totals were cleared. */
+  starts: number;
+}
+
+/** The run now under way: when it began and how long it lasts if nothing ends it early. */
+interface ActiveRun {
+  startedAt: number;
+  lengthMs: number;
 }
 
 export interface TdcsStreamOptions {
@@ -27,6 +37,10 @@ export class TdcsStream {
   private paused = false;
   private valuesSent = 0;
   private remaining = 0;
+  private run: ActiveRun | undefined;
+  /** Active time of the runs that have ended since the totals were cleared. */
+  private endedRunsMs = 0;
+  private starts = 0;
   private readonly signal: TdcsSignal;
 
   constructor(private readonly opts: TdcsStreamOptions) {
@@ -39,6 +53,8 @@ export class TdcsStream {
     this.valuesSent = 0;
     const total = tdcsTotalValues(plan);
     this.remaining = total;
+    this.starts += 1;
+    this.run = { startedAt: this.opts.clock.now(), lengthMs: (total * 1000) / TDCS_RATE };
     const stream = new PacedStream({
       clock: this.opts.clock,
       ratePerSecond: TDCS_RATE,
@@ -46,8 +62,10 @@ export class TdcsStream {
       batchSize: () => 1,
       send: (first) => this.send(plan, first),
       done: () => {
-        if (this.stream === stream) this.stream = undefined;
+        if (this.stream !== stream) return;
+        this.stream = undefined;
         this.remaining = 0;
+        this.endRun();
       },
     });
     this.stream = stream;
@@ -59,6 +77,7 @@ export class TdcsStream {
     this.stream.stop();
     this.stream = undefined;
     this.paused = true;
+    this.endRun();
   }
 
   stop(): void {
@@ -66,6 +85,14 @@ export class TdcsStream {
     this.stream = undefined;
     this.paused = false;
     this.remaining = 0;
+    this.endRun();
+  }
+
+  /** Stops, and forgets the active time and the starts counted so far. */
+  reset(): void {
+    this.stop();
+    this.endedRunsMs = 0;
+    this.starts = 0;
   }
 
   status(): TdcsStreamStatus {
@@ -78,7 +105,24 @@ export class TdcsStream {
       currentUa: this.plan?.currentUa ?? 0,
       secondsLeft: Math.ceil(this.remaining / TDCS_RATE),
       valuesSent: this.valuesSent,
+      activeMs: Math.round(this.endedRunsMs + this.runMs()),
+      starts: this.starts,
     };
+  }
+
+  /**
+   * Time of the run under way so far. The headband stops stimulating at the planned end even when the
+   * timer that sends the last value fires late, so a run never counts longer than planned.
+   */
+  private runMs(): number {
+    const run = this.run;
+    if (run === undefined) return 0;
+    return Math.min(run.lengthMs, Math.max(0, this.opts.clock.now() - run.startedAt));
+  }
+
+  private endRun(): void {
+    this.endedRunsMs += this.runMs();
+    this.run = undefined;
   }
 
   private send(plan: TdcsPlan, n: number): void {

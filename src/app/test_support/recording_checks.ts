@@ -38,24 +38,40 @@ export function checkEegRecording(stored: (number | null)[][], what: string): Re
   return { rows: stored.length, runs };
 }
 
+export interface TdcsRecordingCheck extends RecordingCheck {
+  /**
+   * The actual current each run begins with. The headband numbers the values of every start from 0,
+   * so a run beginning elsewhere lost values at its start or in its middle.
+   */
+  runFirstValues: number[];
+  /** The rows of each run, in order. */
+  runLengths: number[];
+}
+
 /**
- * Checks a stored stimulation: counts 0 … N − 1 each once, the set current throughout, the actual
- * current counting up within a run and the impedance 500 above it.
+ * Checks a stored stimulation: counts 0 … N − 1 each once (they go on across starts of the headband),
+ * the set current throughout, the actual current counting up within a run (it begins again at each
+ * start) and the impedance 500 above it.
  */
 export function checkTdcsRecording(
   stored: (number | null)[][],
   microamperes: number,
   what: string,
-): RecordingCheck {
+): TdcsRecordingCheck {
   assertContiguous(stored, what);
-  let runs = 0;
+  const runFirstValues: number[] = [];
+  const runLengths: number[] = [];
   let previousActual = Number.NaN;
   stored.forEach((row, i) => {
     const [, set, actual, impedance] = row;
     if (set !== microamperes || actual === null || actual === undefined || impedance !== actual + 500)
       throw new Error(`${what}: row ${i} is not on the test pattern: ${JSON.stringify(row)}`);
-    if (actual !== previousActual + 1) runs += 1;
+    if (actual !== previousActual + 1) {
+      runFirstValues.push(actual);
+      runLengths.push(0);
+    }
+    runLengths[runLengths.length - 1] = (runLengths.at(-1) ?? 0) + 1;
     previousActual = actual;
   });
-  return { rows: stored.length, runs };
+  return { rows: stored.length, runs: runLengths.length, runFirstValues, runLengths };
 }

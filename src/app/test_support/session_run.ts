@@ -42,6 +42,15 @@ export interface SimulatorCommand {
   bytes: number[];
 }
 
+/** What the backend answers for a recording: its rows and whether it has been ended. */
+export interface StoredRecording {
+  /** [count, …values] rows, ordered by count. */
+  rows: (number | null)[][];
+  isEnded: boolean;
+  lastCount: number;
+  taskRanInSeconds: number;
+}
+
 export interface SessionRun {
   stack: RunningStack;
   app: FreshApp;
@@ -55,6 +64,13 @@ export interface SessionRun {
   simulator(path?: string, body?: unknown): Promise<Record<string, unknown>>;
   /** What the backend holds for a recording, [count, …values] rows. */
   storedRows(sessionInstanceId: string, type: string): Promise<(number | null)[][]>;
+  /** The whole answer for a recording; undefined while the backend holds none. */
+  storedRecording(sessionInstanceId: string, type: string): Promise<StoredRecording | undefined>;
+  /**
+   * Stops Mosquitto and starts it again on the same ports with the same login, resolving once it takes
+   * connections again; every client has to reconnect by itself.
+   */
+  restartBroker(): Promise<void>;
   /** The screen state opened for the current route, if it is a phase screen. */
   screen(): EEGProtocolScreenState | SelectTaskScreenState | undefined;
   stop(): Promise<void>;
@@ -182,17 +198,30 @@ export async function startSessionRun(patientId: string): Promise<SessionRun> {
     const patients = PatientController.to;
     // The authorization of the login: the session may end in a logout, and the recordings are read after it.
     let token = '';
-    const storedRows = async (sessionInstanceId: string, type: string) => {
+    const storedRecording = async (
+      sessionInstanceId: string,
+      type: string,
+    ): Promise<StoredRecording | undefined> => {
       const query = new URLSearchParams({ sessionInstanceId, type });
       const response = await fetch(`${info.backendUrl}/api/v3/session-task-data?${query.toString()}`, {
         headers: { authorization: token },
       });
       if (!response.ok && response.status !== 404)
         throw new Error(`Reading the ${type} recording answered ${response.status}`);
-      if (response.status === 404) return [];
-      const body = (await response.json()) as { data: { data: (number | null)[][] } };
-      return body.data.data;
+      if (response.status === 404) return undefined;
+      const body = (await response.json()) as {
+        data: {
+          data: (number | null)[][];
+          isEnded: boolean;
+          lastCount: number;
+          task_ran_in_seconds: number;
+        };
+      };
+      const { data, isEnded, lastCount, task_ran_in_seconds: taskRanInSeconds } = body.data;
+      return { rows: data, isEnded, lastCount, taskRanInSeconds };
     };
+    const storedRows = async (sessionInstanceId: string, type: string) =>
+      (await storedRecording(sessionInstanceId, type))?.rows ?? [];
     let commandNumber = 0;
     const command = (protocol: string, extra: Record<string, unknown> = {}) =>
       clinician.send(tx, { protocol, commandID: `clin-${++commandNumber}`, ...extra });
@@ -220,6 +249,8 @@ export async function startSessionRun(patientId: string): Promise<SessionRun> {
       command,
       simulator,
       storedRows,
+      storedRecording,
+      restartBroker: () => stack.broker.restart(),
       screen: () => screen,
       stop,
     };

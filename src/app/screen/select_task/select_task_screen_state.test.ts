@@ -94,9 +94,9 @@ describe('opening the task selection starts the stimulation', () => {
       own: undefined,
       elapsed: 0,
     },
-    // The backend last heard of the stimulation at an upload before the outage or the pause.
+    // A broker outage: the pause and the resume came late, the backend last heard at an upload before.
     {
-      name: "the app's own account wins when it is ahead",
+      name: "after a broker outage the app's own account wins, being ahead",
       isResume: true,
       stored: 30,
       own: 47.6,
