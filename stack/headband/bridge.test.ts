@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BATTERY_LEVEL_CHARACTERISTIC as BATTERY,
   BATTERY_SERVICE,
@@ -145,7 +145,14 @@ describe('headband bridge', () => {
     const refused = await second.call('connect', { deviceId });
     expect(refused).toMatchObject({ ok: false, error: expect.stringMatching(/another central/) });
     await c.close();
-    await second.waitFor(() => (sim.firmware.status().connected ? undefined : true), 'the link to drop');
+    // The firmware's state is polled: the second client hears nothing when the first one goes.
+    await vi.waitFor(
+      () => {
+        if (sim.firmware.status().connected)
+          throw new Error('the link never dropped after the first central went');
+      },
+      { timeout: 3000, interval: 20 },
+    );
     expect(sim.firmware.status().tdcs.state).toBe('idle');
     await second.call('connect', { deviceId });
     await second.event('connection', (e) => e.state === 'connected');
