@@ -25,6 +25,8 @@ import { HeadbandController } from './headband_controller';
 import { MqttController } from './mqtt_controller';
 import { MusicController } from './music_controller';
 import { NetworkController } from './network_controller';
+import { hasOpenRecordings } from './protocol/recording_close';
+import { haltUnderWay } from './protocol/termination';
 import { ProtocolController } from './protocol_controller';
 import { isRegistered } from './registry';
 import { putIfAbsent } from './registry_access';
@@ -268,10 +270,19 @@ export class PatientController {
    * login screen becomes the only screen.
    */
   async logout(): Promise<void> {
-    // The BLE reset below drops the link, after which the headband could no longer be told to stop.
+    // The BLE reset below drops the link, after which the headband could no longer be told to stop, and
+    // the protocol reset disposes the recording services, after which the rows held would be lost. A
+    // halt already under way (a terminate just before) is waited for whatever the phase flags say by
+    // now: it may have cleared them while its stops and the recordings' close are still going.
     if (isRegistered(ProtocolController)) {
       const protocol = ProtocolController.to;
-      if (protocol.tdcsRunning || protocol.eegCounting || protocol.eegPhaseRunning) {
+      if (
+        haltUnderWay(protocol) !== undefined ||
+        protocol.tdcsRunning ||
+        protocol.eegCounting ||
+        protocol.eegPhaseRunning ||
+        hasOpenRecordings(protocol)
+      ) {
         try {
           await protocol.haltHeadband();
         } catch (error) {

@@ -3,6 +3,7 @@ import { log } from '../common/log';
 import { errorText, ReplyOperation, type MessageData } from './recording/messages';
 import type { RowsView } from './recording/packed_rows';
 import {
+  RECORDING_RETRY_WAITS_MS,
   RecordingIsolate,
   workerOptions,
   type RecordingWorkerOptions,
@@ -11,7 +12,7 @@ import {
 import { runWhenInWorker, startWorker, type WorkerLauncher } from './recording/worker_boot';
 
 /** Waits after the first and second failed attempt of an EEG batch; three attempts in all. */
-export const EEG_RETRY_WAITS_MS: readonly number[] = [2_000, 4_000];
+export const EEG_RETRY_WAITS_MS: readonly number[] = RECORDING_RETRY_WAITS_MS;
 const EEG_ATTEMPTS = EEG_RETRY_WAITS_MS.length + 1;
 
 function browserLauncher(): WorkerLauncher {
@@ -23,7 +24,7 @@ function browserLauncher(): WorkerLauncher {
 
 /**
  * The EEG worker: uploads the rows of each recording once, in order, with retries, and posts the end
- * signal. The static half starts it from the main side; an instance lives inside the worker.
+ * signal (with retries too). The static half starts it from the main side; an instance lives inside the worker.
  */
 export class EEGIsolate extends RecordingIsolate {
   /** How the main side starts the worker; tests and benchmarks run it in-process instead. */
@@ -42,10 +43,6 @@ export class EEGIsolate extends RecordingIsolate {
     const isolate = new EEGIsolate(options);
     isolate.run(sendPort);
     return isolate;
-  }
-
-  private get retryWaits(): readonly number[] {
-    return this.options.retryWaitsMs ?? EEG_RETRY_WAITS_MS;
   }
 
   async _saveData(data: MessageData, taskRanInSeconds: number, sampleRate: number): Promise<void> {

@@ -200,7 +200,8 @@ describe('EEGService with its worker', () => {
     expect(callbacks.onDataEmptyWithJobId.mock.calls).toEqual([[undefined]]);
   });
 
-  it('reports a failed end signal as upload_failed then update_failed, without an end', async () => {
+  it('reports an end signal failed at each of its attempts as upload_failed then update_failed, without an end', async () => {
+    useWorker({ retryWaitsMs: [0, 0] });
     await start();
     backend.endAnswer = new Error('Server returned 500: Internal Server Error');
     await update([], 'pre_eeg', 151);
@@ -226,7 +227,7 @@ describe('EEGService with its worker', () => {
     ]);
     expect(callbacks.onDataEmptyWithJobId).not.toHaveBeenCalled();
     expect(callbacks.onUploadFailed.mock.calls).toEqual([['Server returned 500: Internal Server Error']]);
-    expect(backend.endSignals).toHaveLength(1);
+    expect(backend.endSignals).toHaveLength(3);
   });
 
   it('answers data_empty without a job for an empty update that does not end, and the main side ignores it', async () => {

@@ -21,6 +21,11 @@ export class EEGService extends RecordingService {
 
   protected readonly label = 'EEG';
   protected readonly updateFailedFallback = undefined;
+  protected readonly rowWidth = EEG_ROW_WIDTH;
+
+  protected rowsProblem(rows: RecordingRows): string | undefined {
+    return validateEEGData(rows);
+  }
 
   /** The app's one instance, made on first use. */
   static get instance(): EEGService {
@@ -108,7 +113,7 @@ export class EEGService extends RecordingService {
     );
   }
 
-  /** Makes the worker forget every uploaded-row count, before a retried finalisation. */
+  /** Makes the worker forget every uploaded-row count: a resumed phase starts its list over. */
   async resetIsolateState(): Promise<void> {
     await this.initialize();
     this.send(WorkerOperation.resetState, null);

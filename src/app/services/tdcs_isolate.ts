@@ -20,8 +20,9 @@ function browserLauncher(): WorkerLauncher {
 }
 
 /**
- * The tDCS worker: like the EEG worker, but each batch is tried once (the protocol engine owns the
- * retries of the final upload) and a store uploads only rows not yet uploaded.
+ * The tDCS worker: like the EEG worker, but a store uploads only rows not yet uploaded, and a batch is
+ * tried once (what fails goes again with the next update), except the last rows of a stimulation
+ * ("isFinal"), which nothing would follow: they get the retries of the end signal.
  */
 export class TDCSIsolate extends RecordingIsolate {
   /** How the main side starts the worker; tests and benchmarks run it in-process instead. */
@@ -92,8 +93,12 @@ export class TDCSIsolate extends RecordingIsolate {
       }
       const samples = this._convertTDCSData(rows, start, rows.length);
       if (samples.length === 0) return;
+      const client = this.client('');
       try {
-        await this.client('').postTaskData(authToken, samples, TDCS, 0, sessionInstanceId, taskRanInSeconds);
+        await this.withRetries(
+          () => client.postTaskData(authToken, samples, TDCS, 0, sessionInstanceId, taskRanInSeconds),
+          data.isFinal === true ? this.retryWaits : [],
+        );
       } catch (error) {
         log(`Failed to update tDCS data to backend: ${errorText(error)}`);
         this.sendUpdateFailed(data, error);

@@ -49,8 +49,9 @@ describe('TDCSService with its worker', () => {
     onDataEmptyWithJobId.mockReset();
     onUploadFailed.mockReset();
     onUploadSuccess.mockReset();
+    // Only the retried posts (an end signal, the last rows) wait, and here not at all.
     TDCSIsolate.launcher = inProcessLauncher((boot) => {
-      TDCSIsolate._tdcsIsolate(boot.sendPort, workerOptions(boot, backend.options()));
+      TDCSIsolate._tdcsIsolate(boot.sendPort, workerOptions(boot, backend.options({ retryWaitsMs: [0, 0] })));
     });
     await service.initialize();
     replies = recordReplies(service);
@@ -129,6 +130,28 @@ describe('TDCSService with its worker', () => {
     expect(backend.posts[1]!.data).toHaveLength(60);
   });
 
+  it.each<[string, boolean, number, string[]]>([
+    ['a periodic update is tried once', false, 1, ['update_failed', 'upload_failed', 'update_failed']],
+    ['the last rows of a stimulation are tried again after each failure', true, 3, ['update_success']],
+  ])('%s', async (_name, isFinal, attempts, operations) => {
+    const failure = () => new Error('Server returned 502: Bad Gateway');
+    backend.postFailures.push(failure(), failure());
+    await service.updateTDCSData(
+      tdcsRows(40),
+      undefined,
+      onDataEmptyWithJobId,
+      onUploadFailed,
+      SESSION,
+      1200,
+      onUploadSuccess,
+      { isFinal },
+    );
+    await drain(service, replies);
+    expect(backend.posts).toHaveLength(attempts);
+    expect(backend.posts.every((post) => post.data.length === 40)).toBe(true);
+    expect(replies.map((r) => r.operation)).toEqual(operations);
+  });
+
   it('reports a failed store as upload_failed twice, then update_failed', async () => {
     backend.postFailures.push(new Error('Connection timed out'));
     await store(tdcsRows(10));
@@ -157,10 +180,11 @@ describe('TDCSService with its worker', () => {
     expect(onDataEmptyWithJobId.mock.calls).toEqual([['job-t'], ['job-t']]);
   });
 
-  it('reports a failed end signal through update_failed too', async () => {
+  it('reports an end signal failed at each of its attempts through update_failed too', async () => {
     backend.endAnswer = new Error('Server returned 503: Service Unavailable');
     await update([], 120);
     await until(() => replies.length === 2, 'the failure replies');
+    expect(backend.endSignals).toHaveLength(3);
     expect(replies.map((r) => r.operation)).toEqual(['upload_failed', 'update_failed']);
     expect(onUploadFailed).toHaveBeenCalledTimes(2);
     expect(onDataEmptyWithJobId).not.toHaveBeenCalled();

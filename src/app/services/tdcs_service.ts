@@ -21,6 +21,11 @@ export class TDCSService extends RecordingService {
 
   protected readonly label = 'tDCS';
   protected readonly updateFailedFallback = 'Unknown update error';
+  protected readonly rowWidth = TDCS_ROW_WIDTH;
+
+  protected rowsProblem(rows: RecordingRows): string | undefined {
+    return validateTDCSData(rows);
+  }
 
   /** The app's one instance, made on first use. */
   static get instance(): TDCSService {
@@ -67,7 +72,10 @@ export class TDCSService extends RecordingService {
     );
   }
 
-  /** Hands the whole list to the worker, which uploads what is new; an empty list ends the recording. */
+  /**
+   * Hands the whole list to the worker, which uploads what is new; an empty list ends the recording.
+   * `isFinal` marks the last rows of the stimulation, which the worker retries as it does the end signal.
+   */
   async updateTDCSData(
     rows: RecordingRows,
     onDataEmpty: (() => void) | undefined,
@@ -76,6 +84,7 @@ export class TDCSService extends RecordingService {
     sessionInstanceId: string,
     taskRanInSeconds: number,
     onUploadSuccess?: () => void,
+    options: { isFinal?: boolean } = {},
   ): Promise<void> {
     await this.initialize();
     const authToken = await patientToken();
@@ -98,6 +107,7 @@ export class TDCSService extends RecordingService {
         sessionInstanceId,
         task_ran_in_seconds: Math.trunc(taskRanInSeconds),
         isDataEmpty: rows.length === 0,
+        ...(options.isFinal === true && { isFinal: true }),
       },
       authToken,
     );

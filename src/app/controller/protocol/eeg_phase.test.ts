@@ -3,7 +3,12 @@ import { HttpFailure, type HttpClient, type HttpResponse } from '../../common/ht
 import { emptySessionData } from '../../model/session_data';
 import { FakeBle } from '../../platform/memory/fake_ble';
 import type { RecordingRows } from '../../services/recording/packed_rows';
+import type { RecordingEnd, RecordingIdentity } from '../../services/recording/recording_service';
+import { EEGIsolate } from '../../services/eeg_isolate';
 import { EEGService } from '../../services/eeg_service';
+import { workerOptions } from '../../services/recording/recording_isolate';
+import { ScriptedTaskData, until } from '../../services/recording/test_harness';
+import { inProcessLauncher } from '../../services/recording/worker_boot';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import { OPERATION_PAUSE_MS } from '../ble_controller';
 import { listEEGData, sampleCounters } from '../compute_controller';
@@ -15,7 +20,7 @@ import { ProtocolController } from '../protocol_controller';
 const EEG_CHARACTERISTIC = '0000ff05-0000-1000-8000-00805f9b34fb';
 
 interface WorkerCall {
-  operation: 'store' | 'update' | 'resetState';
+  operation: 'store' | 'update' | 'resetState' | 'finish';
   rows: number;
   taskName?: string;
   seconds?: number;
@@ -61,6 +66,24 @@ class FakeEEGService extends EEGService {
   override resetIsolateState(): Promise<void> {
     this.calls.push({ operation: 'resetState', rows: 0 });
     return Promise.resolve();
+  }
+  /** How the next closes end; a close with none queued waits for `answer`. */
+  readonly endings: RecordingEnd[] = [];
+  private readonly waiting: ((end: RecordingEnd) => void)[] = [];
+  override finishRecording(rows: RecordingRows, recording: RecordingIdentity): Promise<RecordingEnd> {
+    this.calls.push({
+      operation: 'finish',
+      rows: rows.length,
+      taskName: recording.taskName,
+      seconds: recording.taskRanInSeconds,
+    });
+    const end = this.endings.shift();
+    return end !== undefined ? Promise.resolve(end) : new Promise((resolve) => this.waiting.push(resolve));
+  }
+  answer(end: RecordingEnd): void {
+    const waiting = this.waiting.shift();
+    if (waiting === undefined) throw new Error('no close is waiting for an answer');
+    waiting(end);
   }
 }
 
@@ -161,12 +184,36 @@ describe('the phase clocks', () => {
     expect(isImpedanceStreaming()).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(isImpedanceStreaming()).toBe(true);
+    pushRows(6);
     await vi.advanceTimersByTimeAsync(14_000);
     expect(protocol.eegTimeElapsed.value).toBe(16);
     expect(worker.calls.filter((c) => c.operation === 'update')).toEqual([
-      { operation: 'update', rows: 0, taskName: 'post_eeg', seconds: 15, withSuccess: false },
+      { operation: 'update', rows: 6, taskName: 'post_eeg', seconds: 15, withSuccess: false },
     ]);
     expect(protocol.eegCountdown.value).toBe(135);
+  });
+
+  it('hands over no empty list, which the worker would take for the end of the recording', async () => {
+    await openPhase();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(worker.calls.filter((c) => c.operation === 'update')).toEqual([]);
+    pushRows(2);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(worker.calls.filter((c) => c.operation === 'update').map((c) => c.rows)).toEqual([2]);
+  });
+
+  it('a phase stopped while its start command is written starts no clock and stores nothing', async () => {
+    protocol.isPreEEG = true;
+    protocol.eegPhaseRunning = true;
+    protocol.eegTotalSeconds = 151;
+    protocol.eegTimeElapsed.value = 1;
+    const starting = protocol.startPrePostEEG(true, false);
+    protocol.stopPrePostEEG();
+    await settle(starting);
+    expect([protocol.eegSecondTimer, protocol.eegUploadTimer]).toEqual([undefined, undefined]);
+    expect(worker.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(isImpedanceStreaming()).toBe(false);
   });
 
   it('a late tick after a throttled page counts the seconds that really passed', async () => {
@@ -200,6 +247,25 @@ describe('the phase clocks', () => {
 });
 
 describe('pause', () => {
+  it('hands the rows held since the last update to the worker before the resumed start empties the list', async () => {
+    await openPhase({ held: 20, resume: true });
+    await vi.advanceTimersByTimeAsync(16_000);
+    pushRows(7);
+    await settle(protocol.pauseEEG());
+    const pausedAt = protocol.eegTimeElapsed.value;
+    expect(worker.calls.at(-1)).toEqual({
+      operation: 'update',
+      rows: 7,
+      taskName: 'pre_eeg',
+      seconds: pausedAt,
+      withSuccess: false,
+    });
+    // The resume restarts the list; the reset it sends the worker comes after the rows went.
+    await openPhase({ held: pausedAt, resume: true });
+    expect(listEEGData.length).toBe(0);
+    expect(worker.calls.map((c) => c.operation)).toEqual(['resetState', 'update', 'resetState']);
+  });
+
   it('a running phase stops its clocks, the stream and the recording, and stays unfinalised', async () => {
     await openPhase();
     await vi.advanceTimersByTimeAsync(5000);
@@ -233,15 +299,12 @@ async function runToEnd(): Promise<void> {
 }
 
 describe('the end of a phase', () => {
-  it('hands the rows recorded after the last update to the worker before the end signal', async () => {
+  it('ends the recording with one close that carries the rows recorded after the last update', async () => {
     await runToEnd();
-    const updates = worker.calls.filter((c) => c.operation === 'update');
-    expect(updates.map((c) => [c.rows, c.withSuccess])).toEqual([
-      [0, false],
-      [4, false],
-      [0, true],
+    expect(worker.calls).toEqual([
+      { operation: 'resetState', rows: 0 },
+      { operation: 'finish', rows: 4, taskName: 'pre_eeg', seconds: 151 },
     ]);
-    expect(updates.at(-1)?.seconds).toBe(151);
     expect(protocol.isWaitingForJobId.value).toBe(true);
     expect(isImpedanceStreaming()).toBe(false);
     expect(protocol.eegPhaseRunning).toBe(false);
@@ -263,7 +326,7 @@ function statusClient(answers: (() => Promise<HttpResponse>)[]): HttpClient {
 const ok = (data: unknown) => () => Promise.resolve({ status: 200, statusText: 'OK', data } as HttpResponse);
 
 describe('finalisation and the processing follow-up', () => {
-  it('the end signal acknowledged twice with one job id starts one follow-up, to completion and navigation', async () => {
+  it('a close answered with a job starts one follow-up, to completion and navigation; a repeated acknowledgement changes nothing', async () => {
     const client = statusClient([
       ok({ data: { status: 'processing', progress: 40 } }),
       ok({ data: { status: 'completed' } }),
@@ -272,9 +335,9 @@ describe('finalisation and the processing follow-up', () => {
     const navigate = vi.spyOn(protocol, '_proceedWithNavigation');
     setSession({ requirePreEEG: true });
     protocol.isPreEEG = false;
+    worker.endings.push({ ended: true, jobId: 'job-7' });
     const finalised = protocol._finalizeEegDataUpload();
     await vi.advanceTimersByTimeAsync(0);
-    protocol._onEEGDataEmptyWithJobId('job-7');
     protocol._onEEGDataEmptyWithJobId('job-7');
     await vi.advanceTimersByTimeAsync(1000);
     await finalised;
@@ -292,62 +355,77 @@ describe('finalisation and the processing follow-up', () => {
     expect(navigate).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(client.get).toHaveBeenCalledTimes(2);
+    expect(worker.calls.map((c) => c.operation)).toEqual(['finish']);
   });
 
-  it('an end signal without a job id clears the wait and shows the retry dialog once per call, answer unused', async () => {
+  it('a close answered without a job id clears the wait and shows the retry dialog once, answer unused', async () => {
     const dialog = vi.spyOn(protocol, '_showRetryDialog').mockResolvedValue(true);
+    worker.endings.push({ ended: true, jobId: undefined });
     const finalised = protocol._finalizeEegDataUpload();
     await vi.advanceTimersByTimeAsync(0);
-    protocol._onEEGDataEmptyWithJobId(undefined);
     protocol._onEEGDataEmptyWithJobId(undefined);
     await vi.advanceTimersByTimeAsync(1000);
     await finalised;
     expect(protocol.isWaitingForJobId.value).toBe(false);
     expect(protocol.isEegProcessing.value).toBe(false);
     expect(dialog).toHaveBeenCalledTimes(1);
-    expect(worker.calls.filter((c) => c.operation === 'resetState')).toEqual([]);
+    expect(worker.calls.map((c) => c.operation)).toEqual(['finish']);
   });
 
-  it('the success callback twice finishes the wait once with no dialog', async () => {
+  it('a close that ends finishes the wait at once with no dialog, and later success callbacks change nothing', async () => {
+    vi.spyOn(protocol, '_createConfiguredDio').mockReturnValue(statusClient([ok({ data: {} })]));
     const dialog = vi.spyOn(protocol, '_showRetryDialog');
-    const finalised = protocol._finalizeEegDataUpload();
-    await vi.advanceTimersByTimeAsync(0);
+    worker.endings.push({ ended: true, jobId: 'job-3' });
+    await protocol._finalizeEegDataUpload();
+    expect([protocol.eegOperationDone, protocol.eegOperationInProgress]).toEqual([true, false]);
     protocol._onEEGUploadSuccess();
     protocol._onEEGUploadSuccess();
-    await vi.advanceTimersByTimeAsync(1000);
-    await finalised;
-    expect(protocol.eegOperationDone).toBe(true);
-    expect(protocol.eegOperationInProgress).toBe(false);
+    expect([protocol.eegOperationDone, protocol.eegOperationInProgress]).toEqual([true, false]);
     expect(dialog).not.toHaveBeenCalled();
   });
 
-  it('a failed upload reported twice asks once; Retry resets the worker and finalises again', async () => {
+  it('a failed close asks once; Retry closes again, without making the worker forget what it uploaded', async () => {
+    vi.spyOn(protocol, '_createConfiguredDio').mockReturnValue(statusClient([ok({ data: {} })]));
     const dialog = vi.spyOn(protocol, '_showRetryDialog').mockResolvedValueOnce(true);
-    const finalised = protocol._finalizeEegDataUpload();
-    await vi.advanceTimersByTimeAsync(0);
-    protocol._onEEGUploadFailed('503');
-    protocol._onEEGUploadFailed('503');
-    await vi.advanceTimersByTimeAsync(1000);
+    worker.endings.push(
+      { ended: false, error: 'Server returned 503: Service Unavailable' },
+      { ended: true, jobId: 'job-4' },
+    );
+    await protocol._finalizeEegDataUpload();
     expect(dialog).toHaveBeenCalledTimes(1);
-    expect(app.logLines.some((line) => line.includes('EEG upload failed after 3 retries: 503'))).toBe(true);
-    protocol._onEEGUploadSuccess();
-    await vi.advanceTimersByTimeAsync(1000);
-    await finalised;
-    expect(worker.calls.map((c) => c.operation)).toEqual(['update', 'resetState', 'update']);
-    expect(dialog).toHaveBeenCalledTimes(1);
+    expect(app.logLines).toContain(
+      'EEG upload failed after 3 retries: Server returned 503: Service Unavailable',
+    );
+    expect(worker.calls.map((c) => c.operation)).toEqual(['finish', 'finish']);
+    expect(protocol.eegJobId.value).toBe('job-4');
   });
 
-  it('no acknowledgement within 30 s asks; Terminate ends the session and does not finalise again', async () => {
+  it('a close that fails asks; Terminate ends the session and does not close again', async () => {
     vi.spyOn(protocol, '_showRetryDialog').mockResolvedValueOnce(false);
     const terminate = vi.spyOn(protocol, 'terminateIncompleteSessionAndLogout');
-    const finalised = protocol._finalizeEegDataUpload();
-    await vi.advanceTimersByTimeAsync(29_000);
-    expect(terminate).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(2000);
-    await finalised;
+    worker.endings.push({ ended: false, error: 'the worker did not answer within 90 s' });
+    await protocol._finalizeEegDataUpload();
     expect(terminate).toHaveBeenCalledTimes(1);
-    expect(worker.calls.map((c) => c.operation)).toEqual(['update']);
+    expect(worker.calls.map((c) => c.operation)).toEqual(['finish']);
   });
+
+  it.each<[string, RecordingEnd]>([
+    ['a job', { ended: true, jobId: 'job-9' }],
+    ['a failure', { ended: false, error: 'Server returned 503: Service Unavailable' }],
+  ])(
+    'a session closed while its close is under way follows no job and asks nothing, answered with %s',
+    async (_name, end) => {
+      const dialog = vi.spyOn(protocol, '_showRetryDialog');
+      const finalised = protocol._finalizeEegDataUpload();
+      await vi.advanceTimersByTimeAsync(0);
+      await protocol.haltHeadband();
+      worker.answer(end);
+      await finalised;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(dialog).not.toHaveBeenCalled();
+      expect([protocol.eegJobId.value, protocol.isEegProcessing.value]).toEqual(['', false]);
+    },
+  );
 
   it.each([
     ['a server error ends the follow-up', new HttpFailure('badResponse', 'Server returned 500'), false],
@@ -384,4 +462,68 @@ describe('finalisation and the processing follow-up', () => {
     expect(PatientController.to.uploadSessionEndedAt).toHaveBeenCalledWith(expect.any(String), 'i-1');
     expect(navigation).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('Retry after a failed close, with the real worker', () => {
+  const ACKNOWLEDGED = 300;
+  const HELD = 420;
+  const savedLauncher = EEGIsolate.launcher;
+  let backend: ScriptedTaskData;
+  let service: EEGService;
+  const failure = () => new Error('Server returned 503: Service Unavailable');
+
+  beforeEach(() => {
+    // The worker's ports deliver on the real event loop.
+    vi.useRealTimers();
+    backend = new ScriptedTaskData();
+    // Without a job the close needs no follow-up; that answer shows its own dialog, whose answer is unused.
+    backend.endAnswer = { status: 200, data: {} };
+    EEGIsolate.launcher = inProcessLauncher((boot) => {
+      EEGIsolate._eegIsolate(boot.sendPort, workerOptions(boot, backend.options({ retryWaitsMs: [0, 0] })));
+    });
+    service = new EEGService();
+    EEGService.setInstance(service);
+    PatientController.to.authToken = 'Patient tok';
+  });
+
+  afterEach(() => {
+    service.dispose();
+    EEGIsolate.launcher = savedLauncher;
+  });
+
+  it.each<[string, () => void, number[], number]>([
+    [
+      'the rows failed at every attempt',
+      () => backend.postFailures.push(failure(), failure(), failure()),
+      [HELD - ACKNOWLEDGED, HELD - ACKNOWLEDGED, HELD - ACKNOWLEDGED, HELD - ACKNOWLEDGED],
+      1,
+    ],
+    [
+      'the end signal failed at every attempt after the rows went up',
+      () => backend.endFailures.push(failure(), failure(), failure()),
+      [HELD - ACKNOWLEDGED],
+      4,
+    ],
+  ])(
+    'when %s, posts only the rows the backend lacks, then the end',
+    async (_name, arrange, posts, endSignals) => {
+      pushRows(ACKNOWLEDGED);
+      await service.updateEEGData(listEEGData, undefined, undefined, undefined, 'i-1', 'pre_eeg', 60);
+      await until(() => backend.posts.length === 1, 'the periodic update was posted');
+      pushRows(HELD - ACKNOWLEDGED);
+      arrange();
+      const dialog = vi
+        .spyOn(protocol, '_showRetryDialog')
+        .mockResolvedValueOnce(true)
+        .mockResolvedValue(false);
+
+      await protocol._finalizeEegDataUpload();
+
+      expect(dialog.mock.calls.length).toBeGreaterThanOrEqual(1);
+      const later = backend.posts.slice(1);
+      expect(later.map((post) => post.data.length)).toEqual(posts);
+      expect(later.every((post) => post.data[0]?.count === ACKNOWLEDGED)).toBe(true);
+      expect(backend.endSignals).toHaveLength(endSignals);
+    },
+  );
 });

@@ -11,6 +11,7 @@ import { MqttController } from '../mqtt_controller';
 import { PatientController } from '../patient_controller';
 import type { ProtocolController } from '../protocol_controller';
 import { isPassingFailure, processingEnded, readProcessingStatus, waitForJobId } from './processing_status';
+import { closeEpoch, endRecording, recordingEnded, recordingOpened } from './recording_close';
 import { secondClock } from './second_clock';
 
 // The EEG half of the protocol engine: record for a fixed time, hand the rows to the EEG worker every
@@ -72,8 +73,11 @@ export async function startPrePostEEG(
   const fresh = !c.isResumeSession && !resumeFlag;
   if (fresh) resetEEGListData(true);
   await startEEG(c, fresh, c.eegTotalSeconds - c.eegTimeElapsed.value);
+  // Stopped while the start was being written (a terminate, the screen closed): no clock may start.
+  if (!c.eegPhaseRunning) return;
   const service = EEGService.instance;
   await service.initialize();
+  recordingOpened(c, 'eeg');
   // The start emptied the list; a worker still counting the rows it uploaded before the pause would
   // skip that many of the resumed recording's rows.
   const instanceId = sessionInstanceId();
@@ -90,19 +94,7 @@ export async function startPrePostEEG(
 
   c.eegUploadTimer?.();
   c.eegUploadTimer = tickSource().every(UPLOAD_PERIOD_MS, () => {
-    const id = sessionInstanceId();
-    if (id !== undefined)
-      void service
-        .updateEEGData(
-          listEEGData,
-          c._onEEGDataEmpty,
-          c._onEEGDataEmptyWithJobId,
-          c._onEEGUploadFailed,
-          id,
-          phaseName(c),
-          c.eegTimeElapsed.value,
-        )
-        .catch(errorHandling);
+    void handOverHeldRows(c);
     if (c.eegTimeElapsed.value >= c.eegTotalSeconds) {
       c.eegUploadTimer?.();
       c.eegUploadTimer = undefined;
@@ -151,7 +143,35 @@ export async function pauseEEG(c: ProtocolController): Promise<void> {
 export async function pausePrePostEEG(c: ProtocolController): Promise<void> {
   cancelSecondAndUploadTimers(c);
   stopCheckImpedance();
-  await stopEEGProtocol(c);
+  try {
+    await stopEEGProtocol(c);
+  } finally {
+    await handOverHeldRows(c);
+  }
+}
+
+/**
+ * The rows held since the last update go to the worker, which uploads those it has not had
+ * acknowledged. At a pause this comes before the resumed phase's start empties the list, and the
+ * worker, taking messages in order, posts them before the reset that start sends. Failures are reported.
+ */
+async function handOverHeldRows(c: ProtocolController): Promise<void> {
+  const id = sessionInstanceId();
+  // An empty list would be taken for the end of the recording.
+  if (id === undefined || listEEGData.length === 0) return;
+  try {
+    await EEGService.instance.updateEEGData(
+      listEEGData,
+      c._onEEGDataEmpty,
+      c._onEEGDataEmptyWithJobId,
+      c._onEEGUploadFailed,
+      id,
+      phaseName(c),
+      c.eegTimeElapsed.value,
+    );
+  } catch (error) {
+    errorHandling(error);
+  }
 }
 
 export function stopPrePostEEG(c: ProtocolController): void {
@@ -177,29 +197,23 @@ export async function finalizeEegDataUpload(c: ProtocolController): Promise<void
   c.eegOperationError = undefined;
   c.eegOperationInProgress = true;
   c.isWaitingForJobId.value = true;
-  const service = EEGService.instance;
-  // The rows recorded since the last 15-second update go first; the worker handles messages in order,
-  // so the end signal below cannot overtake them.
-  if (listEEGData.length > 0)
-    await service.updateEEGData(
-      listEEGData,
-      c._onEEGDataEmpty,
-      c._onEEGDataEmptyWithJobId,
-      c._onEEGUploadFailed,
-      instanceId,
-      phaseName(c),
-      c.eegTimeElapsed.value,
-    );
-  await service.updateEEGData(
-    [],
-    c._onEEGDataEmpty,
-    c._onEEGDataEmptyWithJobId,
-    c._onEEGUploadFailed,
-    instanceId,
-    phaseName(c),
-    c.eegTimeElapsed.value,
-    c._onEEGUploadSuccess,
-  );
+  const epoch = closeEpoch(c);
+  // One request, answered once: the rows the worker has not had acknowledged (those recorded since the
+  // last 15-second update, or a failed batch), then the end signal, each with the worker's retries. A
+  // failed post of the rows sends no end signal, so the recording never ends without them.
+  const end = await endRecording(c, 'eeg', {
+    sessionInstanceId: instanceId,
+    taskName: phaseName(c),
+    taskRanInSeconds: c.eegTimeElapsed.value,
+  });
+  // The session was closed meanwhile (a terminate, a logout): there is no job to follow, nobody to ask.
+  if (closeEpoch(c) !== epoch) return;
+  if (end.ended) {
+    recordingEnded(c, 'eeg');
+    c._onEEGDataEmptyWithJobId(end.jobId);
+  } else {
+    c._onEEGUploadFailed(end.error);
+  }
   await waitForEegOperationCompletion(c);
 }
 
@@ -215,7 +229,7 @@ export async function waitForEegOperationCompletion(c: ProtocolController): Prom
     c.eegStatusTimer?.();
     c.eegStatusTimer = undefined;
     c.isEegProcessing.value = false;
-    await resetEegIsolateState();
+    // The worker keeps what the backend acknowledged: the retry sends only what is missing.
     await finalizeEegDataUpload(c);
   } else {
     await c.terminateIncompleteSessionAndLogout();

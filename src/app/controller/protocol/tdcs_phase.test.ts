@@ -5,6 +5,7 @@ import { emptySessionData, type SessionData } from '../../model/session_data';
 import { navigator } from '../../navigation/route_stack';
 import { FakeBle } from '../../platform/memory/fake_ble';
 import type { RecordingRows } from '../../services/recording/packed_rows';
+import type { RecordingEnd, RecordingIdentity } from '../../services/recording/recording_service';
 import { TDCSService } from '../../services/tdcs_service';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import { OPERATION_PAUSE_MS } from '../ble_controller';
@@ -18,7 +19,7 @@ import { EEG_PROTOCOL_SCREEN, LOGOUT_SESSION, ORVI_UNITY_GAME, SELECT_TASK_SCREE
 const TDCS_CHARACTERISTIC = '0000ff03-0000-1000-8000-00805f9b34fb';
 
 interface WorkerCall {
-  operation: 'store' | 'update' | 'dispose';
+  operation: 'store' | 'update' | 'finish' | 'dispose';
   rows: number;
   seconds?: number;
   withSuccess?: boolean;
@@ -69,6 +70,24 @@ class FakeTDCSService extends TDCSService {
     });
     const failure = (rows.length === 0 ? this.endSignalFailures : this.updateFailures).shift();
     return failure === undefined ? Promise.resolve() : Promise.reject(failure);
+  }
+  /** The answers of the closes asked for, in order; a close with none waits for `replyToClose`. */
+  readonly closeAnswers: RecordingEnd[] = [];
+  private pendingClose: ((end: RecordingEnd) => void) | undefined;
+  override finishRecording(rows: RecordingRows, recording: RecordingIdentity): Promise<RecordingEnd> {
+    this.calls.push({ operation: 'finish', rows: rows.length, seconds: recording.taskRanInSeconds });
+    const answer = this.closeAnswers.shift();
+    if (answer !== undefined) return Promise.resolve(answer);
+    return new Promise((resolve) => {
+      this.pendingClose = resolve;
+    });
+  }
+  /** The worker's one answer to the close waiting. */
+  replyToClose(end: RecordingEnd): void {
+    const answer = this.pendingClose;
+    this.pendingClose = undefined;
+    if (answer === undefined) throw new Error('no close is waiting for an answer');
+    answer(end);
   }
   override dispose(): void {
     this.calls.push({ operation: 'dispose', rows: 0 });
@@ -318,7 +337,8 @@ describe('the stimulation clocks', () => {
   it('the last second ends the phase once: timers cancelled, buffered rows and then the end signal', async () => {
     await startPhase({ elapsed: 1180, resume: true });
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(updates()).toEqual([[0, 1194, false]]);
+    // Nothing was held: an empty list would have been taken for the end of the recording.
+    expect(updates()).toEqual([]);
     pushRows(4);
     await vi.advanceTimersByTimeAsync(5000);
     expect(protocol.tdcsRemainingSeconds.value).toBe(0);
@@ -326,17 +346,14 @@ describe('the stimulation clocks', () => {
     expect(protocol.tdcsSecondTimer).toBeUndefined();
     expect(protocol.tdcsUploadTimer).toBeUndefined();
     expect(protocol.tdcsUploading.value).toBe(true);
-    expect(updates()).toEqual([
-      [0, 1194, false],
-      [4, 1200, true],
-    ]);
+    expect(updates()).toEqual([[4, 1200, true]]);
     worker.acknowledge();
     await vi.advanceTimersByTimeAsync(1000);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(updates()).toEqual([
-      [0, 1194, false],
-      [4, 1200, true],
-      [0, 1200, false],
+    expect(updates()).toEqual([[4, 1200, true]]);
+    // Then the end of the recording, once.
+    expect(worker.calls.filter((call) => call.operation === 'finish')).toEqual([
+      { operation: 'finish', rows: 4, seconds: 1200 },
     ]);
     expect(protocol.tdcsTimeElapsed).toBe(1200);
     // Started with 20 s left, the headband still ramps for a minute: it is told to stop at the end.
@@ -358,30 +375,45 @@ describe('pause and end', () => {
   it('pause cancels both timers, writes byte 8 and leaves the phase started', async () => {
     await startPhase();
     await vi.advanceTimersByTimeAsync(3000);
+    pushRows(2);
     protocol.pauseTDCS();
     await vi.advanceTimersByTimeAsync(OPERATION_PAUSE_MS);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(protocol.tdcsTimeElapsed).toBe(3);
     // The rows held and the seconds given so far go to the backend at once.
-    expect(updates()).toEqual([[0, 3, false]]);
+    expect(updates()).toEqual([[2, 3, false]]);
     expect(tdcsWrites().at(-1)).toEqual([8]);
     expect(protocol.tdcsRunning).toBe(true);
     expect(protocol.tdcsSecondTimer).toBeUndefined();
   });
 
-  it('end writes byte 1, cancels the timers, clears the resume flag and releases the service', async () => {
+  it('end writes byte 1, cancels the timers, clears the resume flag, closes the recording and releases the service', async () => {
     await startPhase({ elapsed: 100, resumeSession: true });
+    pushRows(3);
+    worker.closeAnswers.push({ ended: true, jobId: 'job-close' });
     await settle(protocol.endTDCS());
     await vi.advanceTimersByTimeAsync(60_000);
     expect(tdcsWrites().at(-1)).toEqual([1]);
     expect(protocol.tdcsRunning).toBe(false);
     expect(protocol.isResumeSession).toBe(false);
     expect(protocol.tdcsTimeElapsed).toBe(100);
+    // The rows held and the end signal go before the worker is let go.
+    expect(worker.calls).toEqual([
+      { operation: 'finish', rows: 3, seconds: 100 },
+      { operation: 'dispose', rows: 0 },
+    ]);
+  });
+
+  it('end after the phase sent its own end signal closes nothing again', async () => {
+    await startPhase({ elapsed: 100, resumeSession: true });
+    protocol._onTDCSDataEmptyWithJobId('job-1');
+    await settle(protocol.endTDCS());
     expect(worker.calls.map((c) => c.operation)).toEqual(['dispose']);
   });
 
   it('a failing release is logged and the end still completes', async () => {
     worker.disposeFailure = new Error('already gone');
+    worker.closeAnswers.push({ ended: false, error: 'backend down' });
     await startPhase();
     await settle(protocol.endTDCS());
     expect(logged('Failed to cleanup TDCS service: Error: already gone')).toHaveLength(1);
@@ -410,11 +442,10 @@ describe('the end of the phase', () => {
     worker.acknowledge();
     worker.acknowledge();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(updates().map(([rows, , withSuccess]) => [rows, withSuccess])).toEqual([
-      [3, true],
-      [0, false],
-    ]);
-    worker.sendJobId('job-9');
+    expect(updates().map(([rows, , withSuccess]) => [rows, withSuccess])).toEqual([[3, true]]);
+    expect(worker.calls.filter((call) => call.operation === 'finish')).toHaveLength(1);
+    worker.replyToClose({ ended: true, jobId: 'job-9' });
+    await vi.advanceTimersByTimeAsync(0);
     worker.sendJobId('job-9');
     expect(protocol.tdcsJobId.value).toBe('job-9');
     expect(protocol.tdcsUploading.value).toBe(false);
@@ -445,7 +476,7 @@ describe('the end of the phase', () => {
     await vi.advanceTimersByTimeAsync(1000);
     worker.acknowledge();
     await vi.advanceTimersByTimeAsync(1000);
-    worker.sendJobId(undefined);
+    worker.replyToClose({ ended: true, jobId: undefined });
     worker.sendJobId(undefined);
     await vi.advanceTimersByTimeAsync(2000);
     expect(protocol.tdcsUploading.value).toBe(false);
@@ -483,7 +514,7 @@ describe('the end of the phase', () => {
       worker.acknowledge();
       await vi.advanceTimersByTimeAsync(1000);
       await finalised;
-      expect(updates().at(-1)).toEqual([0, 0, false]);
+      expect(worker.calls.at(-1)).toEqual({ operation: 'finish', rows: 2, seconds: 0 });
       expect(protocol.terminateIncompleteSessionAndLogout).not.toHaveBeenCalled();
     } else {
       await finalised;
@@ -506,31 +537,45 @@ describe('the end of the phase', () => {
   });
 
   it.each([
-    { name: 'Retry sends the end signal again', retry: true },
+    { name: 'Retry ends the recording again', retry: true },
     { name: 'Terminate ends the upload view and the session', retry: false },
   ])('a failing last chunk asks; $name', async ({ retry }) => {
     const dialog = vi.spyOn(protocol, '_showRetryDialog').mockResolvedValueOnce(retry);
-    worker.endSignalFailures.push(new Error('worker gone'));
+    worker.closeAnswers.push({ ended: false, error: 'worker gone' });
     protocol.tdcsUploading.value = true;
     const sent = protocol._uploadLastChunk();
     await vi.advanceTimersByTimeAsync(0);
-    expect(logged('Failed to send last chunk: Error: worker gone')).toHaveLength(1);
+    expect(logged('Failed to send last chunk: worker gone')).toHaveLength(1);
     expect(dialog).toHaveBeenCalledTimes(1);
+    const closes = () => worker.calls.filter((call) => call.operation === 'finish').length;
     if (retry) {
-      worker.sendJobId(undefined);
+      worker.replyToClose({ ended: true, jobId: undefined });
       await vi.advanceTimersByTimeAsync(1000);
       await sent;
-      expect(updates()).toEqual([
-        [0, 0, false],
-        [0, 0, false],
-      ]);
+      expect(closes()).toBe(2);
       expect(protocol._terminateSession).not.toHaveBeenCalled();
     } else {
       await sent;
-      expect(updates()).toEqual([[0, 0, false]]);
+      expect(closes()).toBe(1);
       expect(protocol.tdcsUploading.value).toBe(false);
       expect(protocol._terminateSession).toHaveBeenCalledTimes(1);
     }
+  });
+
+  it('a session closed while the last chunk was out follows no job and asks nothing', async () => {
+    const dialog = vi.spyOn(protocol, '_showRetryDialog');
+    await startPhase({ elapsed: 100, resumeSession: true });
+    protocol.tdcsUploading.value = true;
+    const sent = protocol._uploadLastChunk();
+    await vi.advanceTimersByTimeAsync(0);
+    // A terminate: its close waits for the same end instead of sending a second one.
+    const halted = protocol.haltHeadband();
+    worker.replyToClose({ ended: false, error: 'backend down' });
+    await sent;
+    await settle(halted);
+    expect(worker.calls.filter((call) => call.operation === 'finish')).toHaveLength(1);
+    expect(dialog).not.toHaveBeenCalled();
+    expect(protocol.isTdcsProcessing.value).toBe(false);
   });
 
   it('an empty buffer at the end uploads nothing, waits 60 s for a job id, then leaves the upload view', async () => {

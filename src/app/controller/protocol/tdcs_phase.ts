@@ -2,6 +2,7 @@ import { errorHandling } from '../../common/error_handling';
 import { log } from '../../common/log';
 import { navigator } from '../../navigation/route_stack';
 import { tickSource } from '../../platform/ports';
+import { TaskDataType } from '../../model/task_data_model';
 import { TDCSService } from '../../services/tdcs_service';
 import { DEFAULT_TDCS_CURRENT_MA, milliampsToMicroamps } from '../ble/commands';
 import { BleController } from '../ble_controller';
@@ -16,6 +17,13 @@ import {
   SELECT_TASK_SCREEN,
   type EEGProtocolScreenArgs,
 } from './routes';
+import {
+  closeEpoch,
+  closeTdcsRecording,
+  endRecording,
+  recordingEnded,
+  recordingOpened,
+} from './recording_close';
 import { isPassingFailure, processingEnded, readProcessingStatus, waitForJobId } from './processing_status';
 import { adoptElapsedSeconds, clearStimulationAccount, startStimulationClock } from './tdcs_clock';
 
@@ -69,6 +77,8 @@ export async function startTDCS(c: ProtocolController, resume: boolean): Promise
 
   const service = TDCSService.instance;
   await service.initialize();
+  // From here until its own end signal, an early end of the session must close this recording.
+  recordingOpened(c, 'tdcs');
   const instanceId = sessionInstanceId();
   if (fresh && instanceId !== undefined) {
     try {
@@ -119,6 +129,8 @@ function headbandRunSeconds(seconds: number): number {
 }
 
 function uploadHeldRows(c: ProtocolController, id: string): Promise<void> {
+  // An empty list would be taken for the end of the recording.
+  if (listTDCSData.length === 0) return Promise.resolve();
   return TDCSService.instance.updateTDCSData(
     listTDCSData,
     c._onTDCSDataEmpty,
@@ -190,6 +202,8 @@ export async function endTDCS(c: ProtocolController): Promise<void> {
   c.tdcsHeadbandActiveUntil = undefined;
   await c.stopTdcsProtocol();
   c.isResumeSession = false;
+  // The rows held and the end of the recording go up before the worker is let go.
+  await closeTdcsRecording(c);
   try {
     TDCSService.instance.dispose();
   } catch (error) {
@@ -225,6 +239,8 @@ export function onTDCSDataEmptyWithJobId(c: ProtocolController, jobId: string | 
   if (hasJobId && jobId === c.tdcsJobId.value) return;
   c.tdcsOperationDone = true;
   c.tdcsOperationInProgress = false;
+  // The end signal went through: the recording is ended on the backend.
+  recordingEnded(c, 'tdcs');
   if (hasJobId) {
     c.tdcsJobId.value = jobId;
     c.tdcsUploading.value = false;
@@ -253,6 +269,8 @@ export async function finalizeTDCSDataUpload(c: ProtocolController): Promise<voi
     instanceId,
     c.tdcsTimeElapsed,
     c._onTDCSUploadSuccess,
+    // The last rows of the stimulation get the worker's retries.
+    { isFinal: true },
   );
   if (await c._waitForTdcsOperationCompletion()) {
     void c._uploadLastChunk().catch(errorHandling);
@@ -272,25 +290,27 @@ export async function waitForTdcsOperationCompletion(c: ProtocolController): Pro
 export async function uploadLastChunk(c: ProtocolController): Promise<void> {
   const instanceId = sessionInstanceId();
   if (instanceId === undefined) return;
-  try {
-    // The empty list is the end of the recording: the worker posts the end signal for it.
-    await TDCSService.instance.updateTDCSData(
-      [],
-      c._onTDCSDataEmpty,
-      c._onTDCSDataEmptyWithJobId,
-      c._onTDCSUploadFailed,
-      instanceId,
-      c.tdcsTimeElapsed,
-    );
+  const epoch = closeEpoch(c);
+  // One request answered once: any rows not yet acknowledged, then the end signal, each with the
+  // worker's retries. A close of the session meanwhile waits for this instead of ending it twice.
+  const end = await endRecording(c, 'tdcs', {
+    sessionInstanceId: instanceId,
+    taskName: TaskDataType.tdcs,
+    taskRanInSeconds: c.tdcsTimeElapsed,
+  });
+  // The session was closed meanwhile (a terminate, a logout): no job to follow, nobody to ask.
+  if (closeEpoch(c) !== epoch) return;
+  if (end.ended) {
+    c._onTDCSDataEmptyWithJobId(end.jobId);
     await c._waitForTdcsProcessingSuccess();
-  } catch (error) {
-    log(`Failed to send last chunk: ${String(error)}`);
-    if (await c._showRetryDialog()) {
-      await c._uploadLastChunk();
-    } else {
-      c.tdcsUploading.value = false;
-      await c._terminateSession();
-    }
+    return;
+  }
+  log(`Failed to send last chunk: ${end.error}`);
+  if (await c._showRetryDialog()) {
+    await c._uploadLastChunk();
+  } else {
+    c.tdcsUploading.value = false;
+    await c._terminateSession();
   }
 }
 

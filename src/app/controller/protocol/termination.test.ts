@@ -5,6 +5,8 @@ import { navigator, type Route } from '../../navigation/route_stack';
 import { FakeBle } from '../../platform/memory/fake_ble';
 import { tickSource } from '../../platform/ports';
 import { EEGService } from '../../services/eeg_service';
+import type { RecordingRows } from '../../services/recording/packed_rows';
+import type { RecordingEnd, RecordingIdentity } from '../../services/recording/recording_service';
 import { TDCSService } from '../../services/tdcs_service';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import {
@@ -23,6 +25,7 @@ import { isImpedanceStreaming, startCheckImpedance, stopCheckImpedance } from '.
 import { MqttController } from '../mqtt_controller';
 import { PatientController } from '../patient_controller';
 import { ProtocolController } from '../protocol_controller';
+import { hasOpenRecordings, recordingOpened } from './recording_close';
 import { GUIDED_VISUALISATION, LANDING_ROUTE, ORVI_UNITY_GAME, SELECT_TASK_SCREEN } from './routes';
 
 const HOME: Route = { name: '/HomeScreen' };
@@ -272,6 +275,137 @@ describe('ending a session early', () => {
   });
 });
 
+/** How long a faked close of a recording takes to be answered. */
+const CLOSE_MS = 500;
+
+/**
+ * Both phases' recordings open with rows held (a post-EEG at 70 s with 40 rows, a stimulation at 300 s
+ * with 25), and what happens to them logged in `steps`: each stop once written, each close when asked
+ * and when answered (after CLOSE_MS), each service's dispose.
+ */
+function holdRecordings(steps: string[], end: RecordingEnd = { ended: true, jobId: 'job' }): void {
+  protocol.isPreEEG = false;
+  protocol.eegTimeElapsed.value = 70;
+  protocol.tdcsTimeElapsed = 300;
+  for (let i = 0; i < 40; i++) listEEGData.push(i, 1, 2, 3, 4);
+  for (let i = 0; i < 25; i++) listTDCSData.push(i, 2000, 1990, 2490);
+  recordingOpened(protocol, 'eeg');
+  recordingOpened(protocol, 'tdcs');
+  const services: [string, EEGService | TDCSService][] = [
+    ['eeg', new EEGService()],
+    ['tdcs', new TDCSService()],
+  ];
+  for (const [name, service] of services) {
+    vi.spyOn(service, 'finishRecording').mockImplementation(
+      (rows: RecordingRows, recording: RecordingIdentity) => {
+        steps.push(`close ${recording.taskName}: ${rows.length} rows, ${recording.taskRanInSeconds} s`);
+        return new Promise((resolve) =>
+          setTimeout(() => {
+            steps.push(`${name} closed`);
+            resolve(end);
+          }, CLOSE_MS),
+        );
+      },
+    );
+    vi.spyOn(service, 'dispose').mockImplementation(() => void steps.push(`${name} disposed`));
+  }
+  EEGService.setInstance(services[0]![1] as EEGService);
+  TDCSService.setInstance(services[1]![1] as TDCSService);
+  const ble = BleController.to;
+  for (const [name, method] of [
+    ['tdcs stop', 'writeTdcsStop'],
+    ['eeg stop', 'writeEegStop'],
+  ] as const) {
+    const write = ble[method].bind(ble);
+    vi.spyOn(ble, method).mockImplementation(async () => {
+      await write();
+      steps.push(name);
+    });
+  }
+}
+
+const CLOSED = ['close post_eeg: 40 rows, 70 s', 'close tdcs: 25 rows, 300 s', 'eeg closed', 'tdcs closed'];
+const DISPOSED = ['eeg disposed', 'tdcs disposed'];
+
+describe('stops keep their samples', () => {
+  beforeEach(() => {
+    vi.spyOn(MqttController.to, 'terminateIncompleteProtocol').mockImplementation(() => {});
+  });
+
+  it.each<[string, () => Promise<void> | void, string[]]>([
+    ["the clinician's terminate", () => protocol.terminateProtocol(), []],
+    [
+      "the clinician's terminate and the logout after it",
+      () => {
+        protocol.terminateProtocol();
+        return PatientController.to.logout();
+      },
+      DISPOSED,
+    ],
+    ['a logout', () => PatientController.to.logout(), DISPOSED],
+    ['Terminate Session', () => protocol._terminateSession(), []],
+    ['giving up the session', () => protocol.terminateIncompleteSessionAndLogout(), DISPOSED],
+    ['a forced exit', () => protocol.handleForceQuitActivity(), []],
+  ])(
+    '%s writes both stops, then uploads the rows held and ends both recordings, before any dispose',
+    async (_name, operation, disposed) => {
+      const steps: string[] = [];
+      connectHeadband();
+      holdRecordings(steps);
+      const done = operation();
+      await vi.advanceTimersByTimeAsync(2 * OPERATION_PAUSE_MS + CLOSE_MS);
+      await done;
+      expect(steps).toEqual(['tdcs stop', 'eeg stop', ...CLOSED, ...disposed]);
+      expect(app.platform.crashReporter.messages()).toEqual([]);
+    },
+  );
+
+  it('with the headband gone, no stop can be written but the rows held still go up', async () => {
+    const steps: string[] = [];
+    connectHeadband('disconnected');
+    holdRecordings(steps);
+    const loggedOut = PatientController.to.logout();
+    await vi.advanceTimersByTimeAsync(CLOSE_MS);
+    await loggedOut;
+    expect(steps).toEqual([...CLOSED, ...DISPOSED]);
+    expect(commands()).toEqual([]);
+  });
+
+  it('a second halt waits for the first, which writes and closes each once', async () => {
+    const steps: string[] = [];
+    connectHeadband();
+    holdRecordings(steps);
+    const first = protocol.haltHeadband();
+    const second = protocol.haltHeadband();
+    let settled = false;
+    void second.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(2 * OPERATION_PAUSE_MS);
+    // The stops are written and the flags cleared, but the close is still going.
+    expect([protocol.tdcsRunning, protocol.eegCounting, settled]).toEqual([false, false, false]);
+    await vi.advanceTimersByTimeAsync(CLOSE_MS);
+    await Promise.all([first, second]);
+    expect(settled).toBe(true);
+    expect(steps).toEqual(['tdcs stop', 'eeg stop', ...CLOSED]);
+    expect(hasOpenRecordings(protocol)).toBe(false);
+  });
+
+  it('a close that fails is reported, and the logout still goes on', async () => {
+    const steps: string[] = [];
+    connectHeadband();
+    holdRecordings(steps, { ended: false, error: 'Server returned 503: Service Unavailable' });
+    navigator.replaceAll(HOME);
+    const loggedOut = PatientController.to.logout();
+    await vi.advanceTimersByTimeAsync(2 * OPERATION_PAUSE_MS + CLOSE_MS);
+    await loggedOut;
+    expect(steps).toEqual(['tdcs stop', 'eeg stop', ...CLOSED, ...DISPOSED]);
+    expect(app.platform.crashReporter.messages()).toEqual([
+      'Closing the EEG recording of session i-1 failed: Server returned 503: Service Unavailable',
+      'Closing the tDCS recording of session i-1 failed: Server returned 503: Service Unavailable',
+    ]);
+    expect(navigator.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
+  });
+});
+
 describe('a forced exit from an activity', () => {
   it('quits an open game, closes its link, disposes it and goes back, then lands', async () => {
     const steps: string[] = [];
@@ -411,6 +545,26 @@ describe('logging out', () => {
     expect(disconnectIndex()).toBeGreaterThan(lastStop);
   });
 
+  it('right after a terminate that came before any phase flag was set, waits for both stops', async () => {
+    connectHeadband();
+    // The EEG screen has opened the phase; the headband's start is not yet written, so nothing counts.
+    protocol.eegPhaseRunning = true;
+    protocol.terminateProtocol();
+    expect([protocol.tdcsRunning, protocol.eegCounting, protocol.eegPhaseRunning]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    const loggedOut = PatientController.to.logout();
+    await vi.advanceTimersByTimeAsync(2 * OPERATION_PAUSE_MS);
+    await loggedOut;
+    expect(commands()).toEqual(STOPS);
+    const lastStop = ble.calls.findLastIndex(
+      (call) => call.method === 'write' && call.args[2] === EEG_COMMAND_CHARACTERISTIC,
+    );
+    expect(disconnectIndex()).toBeGreaterThan(lastStop);
+  });
+
   it('with no phase under way sends no command and still drops the link', async () => {
     connectHeadband();
     await PatientController.to.logout();
@@ -473,6 +627,9 @@ describe('reset', () => {
       tDCSCurrentValue: c.tDCSCurrentValue.value,
       tdcsTotalSeconds: c.tdcsTotalSeconds.value,
       tdcsTimeElapsed: c.tdcsTimeElapsed,
+      tdcsElapsedMs: c.tdcsElapsedMs,
+      tdcsStarts: c.tdcsStarts,
+      tdcsHeadbandActiveUntil: c.tdcsHeadbandActiveUntil,
       tdcsRemainingSeconds: c.tdcsRemainingSeconds.value,
       tdcsRunning: c.tdcsRunning,
       isTdcsProcessing: c.isTdcsProcessing.value,
@@ -521,6 +678,9 @@ describe('reset', () => {
     c.tDCSCurrentValue.value = 1500;
     c.tdcsTotalSeconds.value = 600;
     c.tdcsTimeElapsed = 120;
+    c.tdcsElapsedMs = 120_400;
+    c.tdcsStarts = 3;
+    c.tdcsHeadbandActiveUntil = 99_000;
     c.tdcsRemainingSeconds.value = 480;
     c.tdcsRunning = true;
     c.isTdcsProcessing.value = true;
@@ -559,6 +719,9 @@ describe('reset', () => {
       tDCSCurrentValue: 2000,
       tdcsTotalSeconds: 1200,
       tdcsTimeElapsed: 0,
+      tdcsElapsedMs: 0,
+      tdcsStarts: 0,
+      tdcsHeadbandActiveUntil: undefined,
       tdcsRemainingSeconds: 0,
       tdcsRunning: false,
       isTdcsProcessing: false,

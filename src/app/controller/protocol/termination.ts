@@ -14,7 +14,9 @@ import { MqttController } from '../mqtt_controller';
 import { PatientController } from '../patient_controller';
 import type { ProtocolController } from '../protocol_controller';
 import { isRegistered } from '../registry';
+import { closeOpenRecordings, resetRecordingClose } from './recording_close';
 import { LANDING_ROUTE } from './routes';
+import { clearStimulationAccount } from './tdcs_clock';
 
 // Ending a session early (the clinician's terminate, the patient's "Terminate Session", a forced exit
 // from an activity, a logout), and putting the engine back for a new login.
@@ -100,20 +102,34 @@ export async function handleForceQuitActivity(c: ProtocolController): Promise<vo
   navigator.replaceAll({ name: LANDING_ROUTE });
 }
 
-export async function terminateIncompleteSessionAndLogout(_c: ProtocolController): Promise<void> {
+export async function terminateIncompleteSessionAndLogout(c: ProtocolController): Promise<void> {
   MqttController.to.terminateIncompleteProtocol();
+  // Before the patient's reset: closing the open recordings needs the session and the token it clears.
+  try {
+    await c.haltHeadband();
+  } catch (error) {
+    errorHandling(error);
+  }
   const patients = PatientController.to;
   patients.reset();
   await patients.logout();
 }
 
 // The halt under way for each controller: a second caller (a logout right after a terminate) waits for
-// the stop commands already being written instead of dropping the link under them.
+// the stop commands already being written, and the recordings' close, instead of dropping the link
+// under them or disposing the services first.
 const halting = new WeakMap<ProtocolController, Promise<void>>();
+
+/** The halt under way, if any: whatever the phase flags say by now, it is not done until this settles. */
+export function haltUnderWay(c: ProtocolController): Promise<void> | undefined {
+  return halting.get(c);
+}
 
 /**
  * Stops the tDCS uploads and every clock of a running phase, then tells a connected headband to stop
- * stimulating and recording. Both stops are written even when the first fails.
+ * stimulating and recording (both stops are written even when the first fails), then closes the open
+ * recordings: the rows held since the last upload go up and each recording is ended, also when the
+ * headband is gone.
  */
 export function haltHeadband(c: ProtocolController): Promise<void> {
   cancelTimer(c, 'tdcsUploadTimer');
@@ -124,7 +140,9 @@ export function haltHeadband(c: ProtocolController): Promise<void> {
   stopCheckImpedance();
   let halt = halting.get(c);
   if (halt === undefined) {
-    halt = writeStops(c).finally(() => halting.delete(c));
+    halt = writeStops(c)
+      .finally(() => closeOpenRecordings(c))
+      .finally(() => halting.delete(c));
     halting.set(c, halt);
   }
   return halt;
@@ -142,8 +160,7 @@ async function writeStops(c: ProtocolController): Promise<void> {
       }
     }
   } finally {
-    // Cleared only now: until the stops are written the headband may still be stimulating, and a
-    // logout that sees these flags waits for this halt before it drops the link.
+    // Cleared only now: until the stops are written the headband may still be stimulating.
     c.tdcsRunning = false;
     c.eegCounting = false;
   }
@@ -177,6 +194,7 @@ export function reset(c: ProtocolController): void {
     mqtt.tdcsUploaded.value = false;
   }
 
+  resetRecordingClose(c);
   releaseRecordingServices();
 
   cancelTimer(c, 'eegUploadTimer');
@@ -207,6 +225,8 @@ export function reset(c: ProtocolController): void {
   c.tDCSCurrentValue.value = 2000;
   c.tdcsTotalSeconds.value = 1200;
   c.tdcsTimeElapsed = 0;
+  // The next login's stimulation owes nothing to this one's account.
+  clearStimulationAccount(c);
   c.tdcsRemainingSeconds.value = 0;
   cancelTimer(c, 'tdcsSecondTimer');
   c.tdcsRunning = false;

@@ -1,5 +1,13 @@
 // The messages between a recording service and its worker: a map of "operation" (text) and "data"
 // (a map, or null), copied when sent.
+//
+// Optional fields of an "update", on top of the base ones:
+// - "isFinal": the last rows of a recording; the tDCS worker retries them as the EEG worker retries
+//   every batch.
+// - "endsRecording": once the rows not yet uploaded are posted, the worker posts the end signal too;
+//   a failed post of the rows sends no end signal.
+// - "requestId": every reply to that message carries it back, so that the sender can tell its answer
+//   from the replies the protocol engine's callbacks take.
 
 /** Main side to worker. */
 export const WorkerOperation = {

@@ -46,6 +46,12 @@ export function workerOptions(
   return options;
 }
 
+/**
+ * Waits after the first and second failed attempt of a batch that is retried (every EEG batch, the
+ * last rows of a stimulation, every end signal); three attempts in all.
+ */
+export const RECORDING_RETRY_WAITS_MS: readonly number[] = [2_000, 4_000];
+
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -57,6 +63,8 @@ function wait(ms: number): Promise<void> {
 export abstract class RecordingIsolate {
   readonly uploadedRows = new UploadedRows();
   protected replyPort: MessagePort | undefined;
+  /** The "requestId" of the message in hand; every reply sent while handling it carries it back. */
+  private requestId: string | undefined;
   /** Task name of a message that names none. */
   protected abstract readonly defaultTaskName: string;
   protected abstract readonly defaultSampleRate: number;
@@ -94,7 +102,16 @@ export abstract class RecordingIsolate {
   async handle(value: unknown): Promise<'terminate' | undefined> {
     const message = readMessage(value);
     if (message === undefined) return undefined;
-    const { operation, data } = message;
+    const requestId = message.data?.requestId;
+    this.requestId = typeof requestId === 'string' ? requestId : undefined;
+    try {
+      return await this.handleMessage(message.operation, message.data);
+    } finally {
+      this.requestId = undefined;
+    }
+  }
+
+  private async handleMessage(operation: string, data: MessageData | null): Promise<'terminate' | undefined> {
     if (operation === WorkerOperation.setCallback) {
       const port = data?.callbackSendPort;
       if (port instanceof MessagePort) this.replyPort = port;
@@ -117,6 +134,7 @@ export abstract class RecordingIsolate {
     } else if (operation === WorkerOperation.update) {
       try {
         await this._updateData(data, seconds);
+        if (data.endsRecording === true) await this.endAfterRows(data);
       } catch (error) {
         log(`Update operation failed: ${errorText(error)}`);
         this.sendUpdateFailed(data, error);
@@ -141,7 +159,13 @@ export abstract class RecordingIsolate {
   }
 
   protected reply(operation: string, data: MessageData): void {
-    this.replyPort?.postMessage({ operation, data });
+    const requestId = this.requestId;
+    this.replyPort?.postMessage({ operation, data: requestId === undefined ? data : { ...data, requestId } });
+  }
+
+  /** Waits between attempts of a retried post; the EEG policy unless the options give others. */
+  protected get retryWaits(): readonly number[] {
+    return this.options.retryWaitsMs ?? RECORDING_RETRY_WAITS_MS;
   }
 
   protected sendUploadFailed(sessionInstanceId: string, taskName: string, error: unknown): void {
@@ -176,8 +200,9 @@ export abstract class RecordingIsolate {
   }
 
   /**
-   * Posts the end of the recording (an empty batch) and reports it twice, "end_signal_sent" then
-   * "data_empty", with the processing job's identifier when the backend gave one.
+   * Posts the end of the recording (an empty batch), with the retries of `retryWaits`, and reports it
+   * twice, "end_signal_sent" then "data_empty", with the processing job's identifier when the backend
+   * gave one.
    */
   async _sendEndSignal(
     sessionInstanceId: string,
@@ -186,18 +211,23 @@ export abstract class RecordingIsolate {
     authToken: string,
   ): Promise<void> {
     let jobId: string | undefined;
+    const client = this.client(authToken);
+    const waits = this.retryWaits;
     try {
-      const response = await this.client(authToken).postTaskDataWithResponse(
-        authToken,
-        [],
-        taskName,
-        sessionInstanceId,
-        taskRanInSeconds,
-      );
-      if (response.status === 200 || response.status === 201) jobId = jobIdOf(response.data);
-      if (jobId === undefined) log(`End signal answered without a job identifier: ${shapeOf(response.data)}`);
+      await this.withRetries(async () => {
+        const response = await client.postTaskDataWithResponse(
+          authToken,
+          [],
+          taskName,
+          sessionInstanceId,
+          taskRanInSeconds,
+        );
+        jobId = response.status === 200 || response.status === 201 ? jobIdOf(response.data) : undefined;
+        if (jobId === undefined)
+          log(`End signal answered without a job identifier: ${shapeOf(response.data)}`);
+      }, waits);
     } catch (error) {
-      log(`Failed to send end signal to backend: ${errorText(error)}`);
+      log(`Failed to send end signal to backend after ${waits.length + 1} attempts: ${errorText(error)}`);
       throw error;
     }
     const data: MessageData = { sessionInstanceId, taskName };
@@ -206,10 +236,26 @@ export abstract class RecordingIsolate {
     this.reply(ReplyOperation.dataEmpty, { ...data });
   }
 
+  /**
+   * The end signal of an update that also ends the recording, once its rows are posted. An update
+   * without rows has already sent it (the empty list is the end itself).
+   */
+  private async endAfterRows(data: MessageData): Promise<void> {
+    const rows = rowsView(data.data);
+    if (rows === undefined || rows.length === 0) return;
+    const { sessionInstanceId, taskName, authToken, taskRanInSeconds } = this.readBatch(data);
+    try {
+      await this._sendEndSignal(sessionInstanceId, taskRanInSeconds, taskName, authToken);
+    } catch (error) {
+      this.sendUploadFailed(sessionInstanceId, this.defaultTaskName, error);
+      throw error;
+    }
+  }
+
   /** The empty batch of an update: the end signal, or "data_empty" when the end was not asked for. */
   protected async endOrDataEmpty(batch: BatchMessage, data: MessageData): Promise<void> {
     const { sessionInstanceId, taskName, authToken, taskRanInSeconds } = batch;
-    if (data.isDataEmpty === true) {
+    if (data.isDataEmpty === true || data.endsRecording === true) {
       await this._sendEndSignal(sessionInstanceId, taskRanInSeconds, taskName, authToken);
     } else {
       this.reply(ReplyOperation.dataEmpty, { sessionInstanceId, taskName });

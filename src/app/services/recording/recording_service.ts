@@ -2,9 +2,26 @@ import { reportUncaught } from '../../common/error_handling';
 import { log } from '../../common/log';
 import { settings } from '../../common/settings';
 import { TaskDataService } from '../task_data_service';
-import { readMessage, ReplyOperation, WorkerOperation, type MessageData } from './messages';
+import { errorText, readMessage, ReplyOperation, WorkerOperation, type MessageData } from './messages';
 import { packRows, type RecordingRows } from './packed_rows';
 import { patientToken } from './patient_token';
+
+/** Which recording a close is for, and the seconds it ran. */
+export interface RecordingIdentity {
+  sessionInstanceId: string;
+  taskName: string;
+  taskRanInSeconds: number;
+}
+
+/** How the close of a recording ended: the backend took the end signal (job or none), or it failed. */
+export type RecordingEnd = { ended: true; jobId: string | undefined } | { ended: false; error: string };
+
+/**
+ * Longest wait for the worker's answer to a close. Its rows and its end signal each take up to three
+ * attempts with 2 s and 4 s between them; a close behind a slow upload, or against a backend that
+ * never answers, fails at this bound rather than holding its caller.
+ */
+export const FINISH_LIMIT_MS = 90_000;
 
 /**
  * What the protocol engine hands a recording service: the end of a recording (with the processing
@@ -34,9 +51,16 @@ export abstract class RecordingService {
   private starting: Promise<void> | undefined;
   /** Moves on at every dispose, so that a start still under way when it came ends its worker. */
   private generation = 0;
+  /** The closes awaiting the worker's answer, by request identifier. */
+  private readonly closes = new Map<string, (end: RecordingEnd) => void>();
+  private requests = 0;
 
   /** Log name of the recording ("EEG", "tDCS"). */
   protected abstract readonly label: string;
+  /** Elements of a row of the recording's list. */
+  protected abstract readonly rowWidth: number;
+  /** Why the rows cannot be sent, or undefined when they can. */
+  protected abstract rowsProblem(rows: RecordingRows): string | undefined;
   /** The text an "update_failed" reply reports as failed upload, or undefined when it reports nothing. */
   protected abstract readonly updateFailedFallback: string | undefined;
   protected abstract startWorker(): Promise<MessagePort>;
@@ -77,8 +101,75 @@ export abstract class RecordingService {
     this.send(WorkerOperation.setCallback, { callbackSendPort: replies.port2 }, [replies.port2]);
   }
 
+  /**
+   * Ends the recording: the worker posts the rows it has not had acknowledged (the last rows, with
+   * retries), then the end signal (with retries). Answers once the worker has, or with a failure at
+   * `limitMs`; never throws. The replies of a close reach only this answer, not the callbacks held.
+   */
+  async finishRecording(
+    rows: RecordingRows,
+    recording: RecordingIdentity,
+    limitMs: number = FINISH_LIMIT_MS,
+  ): Promise<RecordingEnd> {
+    let authToken: string;
+    try {
+      await this.initialize();
+      authToken = await patientToken();
+    } catch (error) {
+      return this.closeFailed(recording, errorText(error));
+    }
+    if (rows.length > 0) {
+      const problem = this.rowsProblem(rows);
+      if (problem !== undefined) return this.closeFailed(recording, `its rows cannot be sent: ${problem}`);
+    }
+    if (this.workerPort === undefined) return this.closeFailed(recording, 'the worker is not running');
+    this.requests += 1;
+    const requestId = `${this.label}-close-${this.requests}`;
+    const answered = new Promise<RecordingEnd>((resolve) => {
+      const limit = setTimeout(() => {
+        answer({ ended: false, error: `the worker did not answer within ${limitMs / 1000} s` });
+      }, limitMs);
+      const answer = (end: RecordingEnd): void => {
+        if (!this.closes.delete(requestId)) return;
+        clearTimeout(limit);
+        resolve(end);
+      };
+      this.closes.set(requestId, answer);
+    });
+    try {
+      this.sendBatch(
+        WorkerOperation.update,
+        rows,
+        this.rowWidth,
+        {
+          taskName: recording.taskName,
+          sessionInstanceId: recording.sessionInstanceId,
+          task_ran_in_seconds: Math.trunc(recording.taskRanInSeconds),
+          isDataEmpty: rows.length === 0,
+          isFinal: true,
+          endsRecording: true,
+          requestId,
+        },
+        authToken,
+      );
+    } catch (error) {
+      this.closes.get(requestId)?.({ ended: false, error: errorText(error) });
+    }
+    const end = await answered;
+    if (!end.ended) log(`Closing the ${this.label} recording ${describe(recording)} failed: ${end.error}`);
+    return end;
+  }
+
+  private closeFailed(recording: RecordingIdentity, error: string): RecordingEnd {
+    log(`Closing the ${this.label} recording ${describe(recording)} failed: ${error}`);
+    return { ended: false, error };
+  }
+
   /** Closes the reply port and ends the worker; the next `initialize` starts a new one. */
   dispose(): void {
+    // A close still waiting has lost the worker that would answer it.
+    for (const answer of [...this.closes.values()])
+      answer({ ended: false, error: 'the worker was ended before it answered' });
     this.generation += 1;
     this.replyPort?.close();
     this.replyPort = undefined;
@@ -131,6 +222,10 @@ export abstract class RecordingService {
     const data = reply.data ?? {};
     const jobId = typeof data.jobId === 'string' && data.jobId !== '' ? data.jobId : undefined;
     const error = typeof data.error === 'string' ? data.error : undefined;
+    if (typeof data.requestId === 'string') {
+      this.answerClose(data.requestId, reply.operation, jobId, error);
+      return;
+    }
     // A callback that throws must not end the listening.
     try {
       switch (reply.operation) {
@@ -157,4 +252,25 @@ export abstract class RecordingService {
       reportUncaught(failure);
     }
   }
+
+  /**
+   * A reply to a close: "end_signal_sent" ends it, and "update_failed", which the worker sends last
+   * whenever the message failed, fails it. The other replies to it say nothing more.
+   */
+  private answerClose(
+    requestId: string,
+    operation: string,
+    jobId: string | undefined,
+    error: string | undefined,
+  ): void {
+    const answer = this.closes.get(requestId);
+    if (answer === undefined) return;
+    if (operation === ReplyOperation.endSignalSent) answer({ ended: true, jobId });
+    else if (operation === ReplyOperation.updateFailed)
+      answer({ ended: false, error: error ?? 'Unknown error' });
+  }
+}
+
+function describe(recording: RecordingIdentity): string {
+  return `${recording.taskName} of session ${recording.sessionInstanceId}`;
 }

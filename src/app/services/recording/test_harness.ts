@@ -22,6 +22,8 @@ export class ScriptedTaskData {
   readonly endSignals: RecordedPost[] = [];
   /** Failures thrown by the next posts of rows, one each. */
   readonly postFailures: Error[] = [];
+  /** Failures thrown by the next end signals, one each, before `endAnswer` applies. */
+  readonly endFailures: Error[] = [];
   /** The end signal's answer, or the failure it throws. */
   endAnswer: Pick<HttpResponse, 'status' | 'data'> | Error = {
     status: 200,
@@ -53,6 +55,8 @@ export class ScriptedTaskData {
           sessionInstanceId,
           taskRanInSeconds,
         });
+        const failure = this.endFailures.shift();
+        if (failure !== undefined) throw failure;
         if (this.endAnswer instanceof Error) throw this.endAnswer;
         return { statusText: '', headers: new Headers(), ...this.endAnswer };
       },
