@@ -436,6 +436,27 @@ describe('reads, writes and subscriptions', () => {
     expect(done).toBe(true);
   });
 
+  it('one operation at a time: a pause written during a start goes out as soon as the start is answered', async () => {
+    headband.pcbNumber = DEVICE;
+    let answerStart: (() => void) | undefined;
+    const platformWrite = fake.write.bind(fake);
+    vi.spyOn(fake, 'write').mockImplementation((...args) => {
+      const written = platformWrite(...args);
+      if (answerStart !== undefined || args[3][0] !== 4) return written;
+      return written.then(() => new Promise<void>((resolve) => (answerStart = resolve)));
+    });
+    const before = fake.calls.length;
+    void ble.writeTdcsStart(1, 120);
+    await flush();
+    void ble.writeTdcsPause();
+    await vi.advanceTimersByTimeAsync(2000);
+    // The stack would refuse a second operation while one is in flight.
+    expect(traceFrom(before)).toHaveLength(1);
+    answerStart?.();
+    await flush();
+    expect(traceFrom(before).at(-1)).toBe(`write(${DEVICE}, ff01, ff03, [8])`);
+  });
+
   it.each(operations)('$name swallows a failure, reports it and keeps the pause', async ({ method, run }) => {
     headband.pcbNumber = DEVICE;
     fake.failures.set(method, new Error(`${method} failed`));

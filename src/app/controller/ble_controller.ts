@@ -114,6 +114,8 @@ export class BleController {
   /** The adapter's last reported state; undefined until it is watched. */
   private adapterState: BleAdapterState | undefined;
   private readonly recovery = new LinkRecovery(this);
+  /** The GATT operation in flight: a stack takes one at a time and refuses a second. */
+  private gattTail: Promise<unknown> = Promise.resolve();
 
   static get to(): BleController {
     return putIfAbsent(BleController, () => new BleController());
@@ -226,10 +228,21 @@ export class BleController {
     if (this.headband.pcbNumber !== '') this.dropLink();
   }
 
+  /**
+   * Runs one GATT operation after the one in flight. A pause or stop that comes while a start is being
+   * written then goes out right after it instead of being refused; the pause between operations stays
+   * with each caller, so it does not hold the next one back.
+   */
+  private gatt<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.gattTail.then(operation, operation);
+    this.gattTail = run.catch(() => undefined);
+    return run;
+  }
+
   /** Reads the characteristic; its value arrives later through the value callback. */
   async readValue(characteristic: string, service: string): Promise<void> {
     try {
-      await platform().ble.read(this.headband.pcbNumber, service, characteristic);
+      await this.gatt(() => platform().ble.read(this.headband.pcbNumber, service, characteristic));
     } catch (error) {
       errorHandling(error);
     }
@@ -238,7 +251,7 @@ export class BleController {
 
   async setNotifiable(characteristic: string, service: string): Promise<void> {
     try {
-      await platform().ble.setNotifiable(this.headband.pcbNumber, service, characteristic);
+      await this.gatt(() => platform().ble.setNotifiable(this.headband.pcbNumber, service, characteristic));
     } catch (error) {
       errorHandling(error);
     }
@@ -249,7 +262,9 @@ export class BleController {
   async writeValue(characteristic: string, bytes: Uint8Array | readonly number[]): Promise<void> {
     try {
       const value = bytes instanceof Uint8Array ? bytes : Uint8Array.from(bytes);
-      await platform().ble.write(this.headband.pcbNumber, CUSTOM_SERVICE, characteristic, value);
+      await this.gatt(() =>
+        platform().ble.write(this.headband.pcbNumber, CUSTOM_SERVICE, characteristic, value),
+      );
     } catch (error) {
       errorHandling(error);
     }

@@ -71,6 +71,13 @@ export class ProtocolController {
   tdcsStarts = 0;
   /** Tick-clock time until which the headband runs by itself after the last start; undefined once held. */
   tdcsHeadbandActiveUntil: number | undefined;
+  /** The stimulation has reached its prescription: nothing may start it again in this session. */
+  tdcsGivenInFull = false;
+  /**
+   * Moves on at every pause, stop and reset: a start still waiting for the backend or the worker when
+   * it moved on is withdrawn instead of written.
+   */
+  tdcsStartGeneration = 0;
   /** Seconds of stimulation left; 0 when no stimulation has run. */
   readonly tdcsRemainingSeconds = signal(0);
   /** A tDCS phase has been started and not ended. */

@@ -3,7 +3,7 @@ import { log } from '../../common/log';
 import { GuestController } from '../guest_controller';
 import { MqttController } from '../mqtt_controller';
 import { reportHeadbandDisconnected } from '../mqtt/reports/session_report';
-import { sessionHold } from '../mqtt/resume_guard';
+import { sessionHold } from '../mqtt/session_hold';
 import { ProtocolController } from '../protocol_controller';
 import { isRegistered } from '../registry';
 import { SessionController } from '../session_controller';

@@ -1,4 +1,3 @@
-import { signal } from '@preact/signals-core';
 import type { EnumHeadbandState } from '../../constants/enum';
 import { navigator } from '../../navigation/route_stack';
 import { HeadbandController } from '../headband_controller';
@@ -6,16 +5,13 @@ import { PatientController } from '../patient_controller';
 import { LOGOUT_SESSION } from '../protocol/routes';
 import { ProtocolController } from '../protocol_controller';
 import { SessionController } from '../session_controller';
+import { sessionHold } from './session_hold';
+
+export { sessionHold, type SessionHold } from './session_hold';
 
 // When a resume may restart the headband: only a started session that is held (by the clinician's
 // pause or by a fault) and has something left to run, with the headband linked and not charging.
 // Anything else is refused with a reason the clinician reads in the resume notice.
-
-/** Why a session is held, or undefined while it runs (or has not been held since it started). */
-export type SessionHold = 'paused' | 'faulted';
-
-/** Set by every pause (the clinician's and a fault's), cleared by a resume that goes through. */
-export const sessionHold = signal<SessionHold | undefined>(undefined);
 
 /** The reasons a resume is refused, as the resume notice's "error" carries them. */
 export const ResumeRefusal = {
@@ -24,6 +20,10 @@ export const ResumeRefusal = {
   sessionNotPaused: 'sessionNotPaused',
   headbandNotConnected: 'headbandNotConnected',
   headbandCharging: 'headbandCharging',
+  /** The patient's own resume while the clinician holds the session: only the clinician lets it go. */
+  pausedByClinician: 'pausedByClinician',
+  /** A recovery tried again while a newer pause holds the session. */
+  sessionPaused: 'sessionPaused',
 } as const;
 export type ResumeRefusal = (typeof ResumeRefusal)[keyof typeof ResumeRefusal];
 
@@ -45,16 +45,31 @@ export function sessionEndReached(): boolean {
 
 /** The stimulation of this session has been given in full (the app's own account says so). */
 export function tdcsPhaseEnded(): boolean {
-  const c = ProtocolController.to;
-  const total = c.tdcsTotalSeconds.peek();
-  return c.tdcsStarts > 0 && total > 0 && c.tdcsTimeElapsed >= total;
+  return ProtocolController.to.tdcsGivenInFull;
 }
 
-/** Undefined when a resume may go ahead; otherwise why not. */
+/** Undefined when the clinician's resume may go ahead; otherwise why not. */
 export function resumeRefusal(): ResumeRefusal | undefined {
+  if (sessionHold.peek() === undefined) return runningRefusal() ?? ResumeRefusal.sessionNotPaused;
+  return runningRefusal();
+}
+
+/** The same for the patient's resume from a fault dialog, which cannot lift the clinician's pause. */
+export function patientResumeRefusal(): ResumeRefusal | undefined {
+  const refusal = resumeRefusal();
+  if (refusal !== undefined) return refusal;
+  return sessionHold.peek() === 'paused' ? ResumeRefusal.pausedByClinician : undefined;
+}
+
+/** For a recovery that failed after its resume went through and is tried again. */
+export function recoveryRetryRefusal(): ResumeRefusal | undefined {
+  return runningRefusal() ?? (sessionHold.peek() !== undefined ? ResumeRefusal.sessionPaused : undefined);
+}
+
+/** What stops a session from running on, whether or not it is held. */
+function runningRefusal(): ResumeRefusal | undefined {
   if (sessionEndReached()) return ResumeRefusal.sessionEnded;
   if (!SessionController.to.sessionStarted.peek()) return ResumeRefusal.sessionNotStarted;
-  if (sessionHold.peek() === undefined) return ResumeRefusal.sessionNotPaused;
   const headband = HeadbandController.to;
   if (!READY_STATES.has(headband.headbandState.peek())) return ResumeRefusal.headbandNotConnected;
   if (headband.isCharging.peek()) return ResumeRefusal.headbandCharging;

@@ -22,7 +22,7 @@ import { handlerFor } from './command_handlers';
 import { handleClientUpdate } from './handle_client_update';
 import { isImpedanceStreaming, startCheckImpedance, stopCheckImpedance } from './impedance';
 import { showFaultDialog } from './reports/fault_dialog';
-import { sessionHold } from './resume_guard';
+import { patientResumeRefusal, sessionHold } from './resume_guard';
 import {
   PAUSE_REASON_LINES,
   SESSION_PAUSED_OVERLAY,
@@ -279,6 +279,7 @@ describe('resumeSession', () => {
       error: 'sessionEnded',
       arrange: () => {
         protocol.tdcsTimeElapsed = 120;
+        protocol.tdcsGivenInFull = true;
       },
     },
     {
@@ -334,6 +335,22 @@ describe('resumeSession', () => {
     await receive('resumeSession');
     expect(published).toEqual([resumeNotice(null), resumeNotice('sessionNotPaused')]);
     expect(recovery).toHaveBeenCalledTimes(1);
+  });
+
+  it("a fault during the clinician's pause leaves the pause the clinician's to lift", async () => {
+    await receive('pauseSession', { data: { reason: 'headbandRemoved' } });
+    await protocolPauseSession({}, false);
+    expect(sessionHold.value).toBe('paused');
+    expect(patientResumeRefusal()).toBe('pausedByClinician');
+    await receive('resumeSession');
+    expect(published).toEqual([resumeNotice(null)]);
+  });
+
+  it('a clinician starting a session already running keeps its hold', async () => {
+    await receive('pauseSession', { data: { reason: 'callAssistant' } });
+    vi.spyOn(protocol, 'stopEEGProtocol').mockResolvedValue(undefined);
+    await receive('startSession');
+    expect(sessionHold.value).toBe('paused');
   });
 
   it('a failing recovery is left to the receive path', async () => {

@@ -13,7 +13,8 @@ import { ProtocolController } from '../protocol_controller';
 import { SessionController } from '../session_controller';
 import { closeFaultDialog } from './reports/fault_dialog';
 import { stopCheckImpedance } from './impedance';
-import { resumeRefusal, sessionHold } from './resume_guard';
+import { resumeRefusal } from './resume_guard';
+import { sessionHold } from './session_hold';
 
 // The clinician's commands that start, pause, resume, complete and terminate the session.
 
@@ -63,8 +64,9 @@ export async function protocolStartSession(): Promise<void> {
       // A failed stop must not leave the patient behind the loading overlay.
       await hideLoading();
     }
+    // A session that starts now owes nothing to a hold from before it; one already running keeps its hold.
+    if (!SessionController.to.sessionStarted.peek()) sessionHold.value = undefined;
     SessionController.to.sessionStarted.value = true;
-    sessionHold.value = undefined;
     ProtocolController.to.preSessionState.value = 'readyToStartSession';
   } catch (error) {
     errorHandling(error);
@@ -81,8 +83,9 @@ export async function protocolPauseSession(
   showPopUp = true,
 ): Promise<void> {
   const protocol = ProtocolController.to;
-  // Held from here on, also when the reason below turns out malformed: only a resume lets it go on.
-  sessionHold.value = showPopUp ? 'paused' : 'faulted';
+  // Held from here on, also when the reason below turns out malformed: only a resume lets it go on. A
+  // fault during the clinician's pause leaves it the clinician's to lift.
+  sessionHold.value = showPopUp || sessionHold.peek() === 'paused' ? 'paused' : 'faulted';
   if (protocol.tdcsRunning) protocol.pauseTDCS();
   if (protocol.eegCounting) await protocol.pauseEEG();
   const video = guidedVisualisation();

@@ -7,6 +7,7 @@ import { EEGService } from '../../services/eeg_service';
 import { BleController } from '../ble_controller';
 import { listEEGData, resetEEGListData } from '../compute_controller';
 import { startCheckImpedance, stopCheckImpedance } from '../mqtt/impedance';
+import { sessionHold } from '../mqtt/session_hold';
 import { MqttController } from '../mqtt_controller';
 import { PatientController } from '../patient_controller';
 import type { ProtocolController } from '../protocol_controller';
@@ -92,6 +93,8 @@ export async function startPrePostEEG(
       phaseName(c),
     );
 
+  // Stopped or held while the worker was being readied: the clocks stay off until a resume.
+  if (!c.eegPhaseRunning || sessionHold.peek() !== undefined) return;
   c.eegUploadTimer?.();
   c.eegUploadTimer = tickSource().every(UPLOAD_PERIOD_MS, () => {
     void handOverHeldRows(c);
@@ -207,7 +210,8 @@ export async function finalizeEegDataUpload(c: ProtocolController): Promise<void
     taskRanInSeconds: c.eegTimeElapsed.value,
   });
   // The session was closed meanwhile (a terminate, a logout): there is no job to follow, nobody to ask.
-  if (closeEpoch(c) !== epoch) return;
+  // Nothing was left open: a close of the session ended the recording before this end came round.
+  if (closeEpoch(c) !== epoch || end === undefined) return;
   if (end.ended) {
     recordingEnded(c, 'eeg');
     c._onEEGDataEmptyWithJobId(end.jobId);

@@ -27,6 +27,8 @@ interface CloseState {
   readonly open: Map<RecordingKind, OpenRecording>;
   /** The end of each recording under way, from a close or from the phase's own end. */
   readonly ending: Map<RecordingKind, Promise<RecordingEnd>>;
+  /** Ended by a close of the session (not by the phase's own end) and not opened again since. */
+  readonly closed: Set<RecordingKind>;
   closingAll: Promise<void> | undefined;
   /** Changes at every close of the session and every reset. */
   epoch: number;
@@ -37,7 +39,7 @@ const states = new WeakMap<ProtocolController, CloseState>();
 
 function newState(): CloseState {
   epochs += 1;
-  return { open: new Map(), ending: new Map(), closingAll: undefined, epoch: epochs };
+  return { open: new Map(), ending: new Map(), closed: new Set(), closingAll: undefined, epoch: epochs };
 }
 
 function stateOf(c: ProtocolController): CloseState {
@@ -61,7 +63,9 @@ function currentSessionInstanceId(): string | undefined {
 export function recordingOpened(c: ProtocolController, kind: RecordingKind): void {
   const sessionInstanceId = currentSessionInstanceId();
   if (sessionInstanceId === undefined) return;
-  stateOf(c).open.set(kind, { sessionInstanceId, taskName: kind === 'eeg' ? phaseName(c) : 'tdcs' });
+  const state = stateOf(c);
+  state.closed.delete(kind);
+  state.open.set(kind, { sessionInstanceId, taskName: kind === 'eeg' ? phaseName(c) : 'tdcs' });
 }
 
 /** The phase's own end has sent the recording's end signal: nothing is left to close. */
@@ -91,10 +95,12 @@ export function endRecording(
   c: ProtocolController,
   kind: RecordingKind,
   recording: RecordingIdentity,
-): Promise<RecordingEnd> {
+): Promise<RecordingEnd | undefined> {
   const state = stateOf(c);
   const running = state.ending.get(kind);
   if (running !== undefined) return running;
+  // Already ended by a close of the session: a second end would start a second worker and job.
+  if (state.closed.has(kind)) return Promise.resolve(undefined);
   const end = (
     kind === 'eeg'
       ? EEGService.instance.finishRecording(listEEGData, recording)
@@ -121,8 +127,12 @@ async function closeRecording(c: ProtocolController, kind: RecordingKind): Promi
   const label = LABELS[kind];
   try {
     const end = await endRecording(c, kind, identity(c, kind, open));
+    if (end === undefined) return;
     if (end.ended) {
-      if (state.open.get(kind) === open) state.open.delete(kind);
+      if (state.open.get(kind) === open) {
+        state.open.delete(kind);
+        state.closed.add(kind);
+      }
       log(`The ${label} recording of session ${id} was closed`);
     } else {
       // The session is ending: nobody is left to ask, so the failure is only reported.

@@ -21,6 +21,7 @@ import { HeadbandController } from '../headband_controller';
 import { MqttController } from '../mqtt_controller';
 import { PatientController } from '../patient_controller';
 import { ProtocolController } from '../protocol_controller';
+import { sessionHold } from '../mqtt/session_hold';
 import { SessionController } from '../session_controller';
 import {
   EEG_PROTOCOL_SCREEN,
@@ -165,8 +166,7 @@ describe('error recovery', () => {
   it('pre-EEG held and the stimulation given in full: the post-EEG, never the tasks again', async () => {
     setSession({ requirePreEEG: true, requirePostEEG: true, requireTDCS: true, preEEGUrl: 'pre.csv' });
     protocol.tdcsTotalSeconds.value = 120;
-    protocol.tdcsStarts = 2;
-    protocol.tdcsTimeElapsed = 120;
+    protocol.tdcsGivenInFull = true;
     await protocol.handleErrorRecovery();
     expect(navigator.routes.value).toEqual([postEegScreen]);
   });
@@ -206,6 +206,11 @@ describe('error recovery', () => {
 
   it('a failing step reports it and offers the upload-failed dialog, whose every retry runs recovery again', async () => {
     navigator.replaceAll(HOME);
+    SessionController.to.sessionStarted.value = true;
+    HeadbandController.to.headbandState.value = 'connected';
+    // Only what recovery reports counts here, not the link-state check that the state change ran.
+    await vi.advanceTimersByTimeAsync(0);
+    app.platform.crashReporter.captured.length = 0;
     const start = vi.spyOn(SessionController.to, 'startSendingSessionData');
     start.mockImplementationOnce(() => {
       throw new Error('report clock gone');
@@ -228,6 +233,40 @@ describe('error recovery', () => {
     expect(overlayStack.entries.value).toEqual([]);
     expect(navigator.routes.value).toEqual([taskScreen]);
     expect(start).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    {
+      name: 'a newer pause holds the session',
+      arrange: () => {
+        sessionHold.value = 'paused';
+      },
+    },
+    {
+      name: 'the session was terminated meanwhile',
+      arrange: () => {
+        SessionController.to.sessionStarted.value = false;
+      },
+    },
+    {
+      name: 'the headband is gone',
+      arrange: () => {
+        HeadbandController.to.headbandState.value = 'scanning';
+      },
+    },
+  ])('a retry left on screen does nothing once $name', async ({ arrange }) => {
+    navigator.replaceAll(HOME);
+    SessionController.to.sessionStarted.value = true;
+    HeadbandController.to.headbandState.value = 'connected';
+    vi.spyOn(SessionController.to, 'startSendingSessionData').mockImplementationOnce(() => {
+      throw new Error('report clock gone');
+    });
+    await protocol.handleErrorRecovery();
+    arrange();
+    await topDialog().press('primary');
+    expect(overlayStack.entries.value).toEqual([]);
+    expect(navigator.routes.value).toEqual([HOME]);
+    sessionHold.value = undefined;
   });
 
   it('a video that will not resume counts as a failed recovery', async () => {

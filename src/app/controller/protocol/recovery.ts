@@ -10,7 +10,7 @@ import { overlayStack } from '../../navigation/overlay_stack';
 import { navigator } from '../../navigation/route_stack';
 import { guidedVisualisation, openGame } from '../activity_hooks';
 import { HeadbandController } from '../headband_controller';
-import { tdcsPhaseEnded } from '../mqtt/resume_guard';
+import { recoveryRetryRefusal } from '../mqtt/resume_guard';
 import { NetworkController } from '../network_controller';
 import { PatientController } from '../patient_controller';
 import type { ProtocolController } from '../protocol_controller';
@@ -67,7 +67,7 @@ export async function handleErrorRecovery(c: ProtocolController): Promise<void> 
       await reopenTaskSelection();
     } else if (!preDone) {
       reopenEegScreen(true);
-    } else if (postDone || tdcsPhaseEnded()) {
+    } else if (postDone || c.tdcsGivenInFull) {
       // Once the stimulation has been given in full, the task selection would only start it again.
       reopenEegScreen(false);
     } else {
@@ -79,6 +79,13 @@ export async function handleErrorRecovery(c: ProtocolController): Promise<void> 
     openClosable((close) =>
       showUploadFailedDialog(async () => {
         close();
+        // The dialog may have stayed while the session moved on: a retry must not restart a session that
+        // is held again, ended or without its headband.
+        const refusal = recoveryRetryRefusal();
+        if (refusal !== undefined) {
+          log(`Recovery not retried: ${refusal}`);
+          return;
+        }
         await handleErrorRecovery(c);
       }),
     ).catch(errorHandling);

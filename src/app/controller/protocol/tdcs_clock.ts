@@ -13,6 +13,7 @@ import type { ProtocolController } from '../protocol_controller';
 export function startStimulationClock(
   c: ProtocolController,
   onTick: (secondsBefore: number) => void,
+  endAfterMs?: number,
 ): () => void {
   const ticks = tickSource();
   const startedAt = ticks.now();
@@ -22,16 +23,25 @@ export function startStimulationClock(
     c.tdcsElapsedMs = before + Math.max(0, ticks.now() - startedAt);
     c.tdcsTimeElapsed = Math.floor(c.tdcsElapsedMs / 1000);
   };
-  const cancel = ticks.every(1000, () => {
+  const tick = (): void => {
     if (!running) return;
     const secondsBefore = c.tdcsTimeElapsed;
     book();
     onTick(secondsBefore);
-  });
+  };
+  const cancelSeconds = ticks.every(1000, tick);
+  // One extra tick at the run's end, which seldom falls on a whole second of the run.
+  let cancelEnd: (() => void) | undefined;
+  if (endAfterMs !== undefined && endAfterMs > 0)
+    cancelEnd = ticks.every(endAfterMs, () => {
+      cancelEnd?.();
+      tick();
+    });
   return () => {
     if (!running) return;
     running = false;
-    cancel();
+    cancelSeconds();
+    cancelEnd?.();
     book();
   };
 }
@@ -51,4 +61,5 @@ export function clearStimulationAccount(c: ProtocolController): void {
   c.tdcsTimeElapsed = 0;
   c.tdcsStarts = 0;
   c.tdcsHeadbandActiveUntil = undefined;
+  c.tdcsGivenInFull = false;
 }

@@ -10,6 +10,7 @@ import { TDCSService } from '../../services/tdcs_service';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import { OPERATION_PAUSE_MS } from '../ble_controller';
 import { listTDCSData, sampleCounters } from '../compute_controller';
+import { sessionHold } from '../mqtt/session_hold';
 import { MqttController } from '../mqtt_controller';
 import { PatientController } from '../patient_controller';
 import { ProtocolController } from '../protocol_controller';
@@ -800,20 +801,21 @@ describe('the dose given over pauses and resumes', () => {
         if (protocol.tdcsRemainingSeconds.value === 0) break;
         protocol.pauseTDCS();
         await vi.advanceTimersByTimeAsync(3000);
-        const given = Math.floor(protocol.tdcsElapsedMs / 1000);
+        const givenMs = protocol.tdcsElapsedMs;
         await resumeWithinApp();
         const start =
           tdcsWrites()
             .filter((bytes) => bytes[0] === 4)
             .at(-1) ?? [];
         // The headband takes the time left, less its minute of ramps, never a negative length.
-        expect(durationOf(start)).toBe(Math.max(0, total - given - 60));
+        expect(durationOf(start)).toBe(Math.max(0, total - Math.ceil(givenMs / 1000) - 60));
         durations.push(durationOf(start));
       }
       await vi.advanceTimersByTimeAsync(60_000);
       const active = headbandActiveMs(Date.now());
       expect(active).toBeGreaterThanOrEqual((total - 1) * 1000);
-      expect(active).toBeLessThanOrEqual((total + 1) * 1000);
+      // Never past the prescription: whole seconds are rounded down and a headband that would run on is stopped.
+      expect(active).toBeLessThanOrEqual(total * 1000);
       expect(protocol.tdcsTimeElapsed).toBe(total);
       // Every start is shorter than the one before: none repeats an earlier length.
       for (let i = 1; i < durations.length; i++)
@@ -871,5 +873,41 @@ describe('the dose given over pauses and resumes', () => {
     await vi.advanceTimersByTimeAsync(81_000);
     expect(protocol.tdcsRemainingSeconds.value).toBe(0);
     expect(tdcsWrites()).toHaveLength(1);
+  });
+});
+
+describe('a start the session outran', () => {
+  it.each([
+    { name: 'the clinician paused', interrupt: () => (sessionHold.value = 'paused') },
+    { name: 'a fault paused', interrupt: () => protocol.pauseTDCS() },
+    { name: 'the session was halted', interrupt: () => void protocol.haltHeadband() },
+  ])('is withdrawn when $name while it was being prepared', async ({ interrupt }) => {
+    protocol.tdcsTotalSeconds.value = 120;
+    const started = protocol.startTDCS(false);
+    interrupt();
+    await settle(started);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(tdcsWrites().filter((bytes) => bytes[0] === 4)).toEqual([]);
+    expect(protocol.tdcsSecondTimer).toBeUndefined();
+    expect(protocol.tdcsUploadTimer).toBeUndefined();
+    expect(SessionController.to.startSendingSessionData).not.toHaveBeenCalled();
+    sessionHold.value = undefined;
+  });
+
+  it('the end of the phase after the session closed the recording sends no second end', async () => {
+    await startPhase({ total: 120 });
+    worker.closeAnswers.push({ ended: true, jobId: 'job-close' });
+    await settle(protocol.haltHeadband());
+    await protocol._uploadLastChunk();
+    expect(worker.calls.filter((call) => call.operation === 'finish')).toHaveLength(1);
+  });
+
+  it('a stimulation given in full is neither started nor ended again by a later resume', async () => {
+    pushRows(2);
+    await startPhase({ total: 120, elapsed: 120, resume: true });
+    const before = worker.calls.length;
+    await startPhase({ total: 120, elapsed: 120, resume: true });
+    expect(tdcsWrites()).toEqual([]);
+    expect(worker.calls).toHaveLength(before);
   });
 });

@@ -10,6 +10,7 @@ import { listTDCSData, resetTDCSListData } from '../compute_controller';
 import { MqttController } from '../mqtt_controller';
 import { PatientController } from '../patient_controller';
 import type { ProtocolController } from '../protocol_controller';
+import { sessionHold } from '../mqtt/session_hold';
 import { SessionController } from '../session_controller';
 import {
   EEG_PROTOCOL_SCREEN,
@@ -61,12 +62,19 @@ function sessionCurrentMa(): number {
 }
 
 export async function startTDCS(c: ProtocolController, resume: boolean): Promise<void> {
+  const fresh = !c.isResumeSession && !resume;
+  if (!fresh && c.tdcsGivenInFull) {
+    // The prescription has been given: neither a start nor the end of the phase again.
+    log(`TDCS not started: the ${c.tdcsTotalSeconds.value}s prescribed have been given`);
+    return;
+  }
   c.tdcsRunning = true;
+  // Moves on when the session is paused, stopped or reset while this start waits below.
+  const generation = c.tdcsStartGeneration;
   // The headband is handed the mA figure itself: it turns it into µA with this same conversion, which
   // dividing the µA figure by 1000 again would not always give back (1001 µA would become 1000).
   const currentMa = sessionCurrentMa();
   c.tDCSCurrentValue.value = milliampsToMicroamps(currentMa);
-  const fresh = !c.isResumeSession && !resume;
   if (fresh) {
     resetTDCSListData(true);
     clearStimulationAccount(c);
@@ -93,17 +101,20 @@ export async function startTDCS(c: ProtocolController, resume: boolean): Promise
       log(`Failed to store initial TDCS data: ${String(error)}`);
     }
   }
+  if (startWithdrawn(c, generation)) return;
 
   cancelSecondAndUploadTimers(c);
   const total = c.tdcsTotalSeconds.value;
-  const seconds = fresh ? total : total - c.tdcsTimeElapsed;
-  if (seconds < 1) {
-    // The prescription has been given in full: the headband is not started again, the phase ends.
+  const remainingMs = total * 1000 - c.tdcsElapsedMs;
+  if (remainingMs < 1000) {
+    // Less than a second is left: the headband is not started again for it, the phase ends.
     log(`TDCS not started: ${c.tdcsTimeElapsed}s of ${total}s already given`);
     c.tdcsTimeElapsed = Math.max(c.tdcsTimeElapsed, total);
     endStimulationClock(c);
     return;
   }
+  // Whole seconds, rounded down: the headband never runs past the prescription, at most a second short.
+  const seconds = total - Math.ceil(c.tdcsElapsedMs / 1000);
   c.tdcsUploadTimer = tickSource().every(UPLOAD_PERIOD_MS, () => {
     const id = sessionInstanceId();
     if (id === undefined) return;
@@ -113,14 +124,24 @@ export async function startTDCS(c: ProtocolController, resume: boolean): Promise
   });
 
   // The clock runs from the moment the start goes out: the write resolves only after the link's pause
-  // between operations, and a pause that comes meanwhile must find the clock to stop.
-  c.tdcsSecondTimer = startStimulationClock(c, (before) => countSeconds(c, before));
+  // between operations, and a pause that comes meanwhile must find the clock to stop. It ends the
+  // phase at the prescription to the millisecond, not at the next whole-second tick.
+  c.tdcsSecondTimer = startStimulationClock(c, (before) => countSeconds(c, before), remainingMs);
   c.tdcsStarts += 1;
   c.tdcsHeadbandActiveUntil = tickSource().now() + headbandRunSeconds(seconds) * 1000;
   // The headband takes the whole length with its ramps and subtracts them itself.
   await BleController.to.writeTdcsStart(currentMa, seconds);
   log(`Starting TDCS timer - Total Time: ${total}s, Initial Elapsed: ${c.tdcsTimeElapsed}s`);
-  SessionController.to.startSendingSessionData();
+  // A fault or a pause during the write stopped the report; it stays stopped until the resume.
+  if (c.tdcsStartGeneration === generation && sessionHold.peek() === undefined)
+    SessionController.to.startSendingSessionData();
+}
+
+/** A pause, stop or reset came while the start waited: it is not written. */
+function startWithdrawn(c: ProtocolController, generation: number): boolean {
+  if (c.tdcsStartGeneration === generation && sessionHold.peek() === undefined) return false;
+  log('TDCS start withdrawn: the session was held or stopped while it was being prepared');
+  return true;
 }
 
 /** How long the headband stimulates after a start for the given seconds: the ramps always run. */
@@ -157,6 +178,7 @@ function countSeconds(c: ProtocolController, before: number): void {
 
 /** The prescription is reached: the clocks stop, a headband still running is stopped, the upload ends. */
 function endStimulationClock(c: ProtocolController): void {
+  c.tdcsGivenInFull = true;
   c.tdcsRemainingSeconds.value = 0;
   MqttController.to.tdcsUploaded.value = true;
   cancelSecondAndUploadTimers(c);
@@ -183,6 +205,7 @@ async function endOfStimulation(c: ProtocolController): Promise<void> {
 }
 
 export function pauseTDCS(c: ProtocolController): void {
+  c.tdcsStartGeneration += 1;
   cancelSecondAndUploadTimers(c);
   c.tdcsHeadbandActiveUntil = undefined;
   void BleController.to.writeTdcsPause().catch(errorHandling);
@@ -197,6 +220,7 @@ export function pauseTDCS(c: ProtocolController): void {
 }
 
 export async function endTDCS(c: ProtocolController): Promise<void> {
+  c.tdcsStartGeneration += 1;
   c.tdcsRunning = false;
   cancelSecondAndUploadTimers(c);
   c.tdcsHeadbandActiveUntil = undefined;
@@ -232,6 +256,8 @@ export function onTDCSUploadFailed(c: ProtocolController, message: string): void
 }
 
 export function onTDCSDataEmptyWithJobId(c: ProtocolController, jobId: string | undefined): void {
+  // The end signal went through: the recording is ended on the backend.
+  recordingEnded(c, 'tdcs');
   if (c.tdcsJobId.value !== '' && c.isTdcsProcessing.value) return;
   const hasJobId = jobId !== undefined && jobId !== '';
   // The worker may acknowledge one end signal twice; a job already followed is not followed again,
@@ -239,8 +265,6 @@ export function onTDCSDataEmptyWithJobId(c: ProtocolController, jobId: string | 
   if (hasJobId && jobId === c.tdcsJobId.value) return;
   c.tdcsOperationDone = true;
   c.tdcsOperationInProgress = false;
-  // The end signal went through: the recording is ended on the backend.
-  recordingEnded(c, 'tdcs');
   if (hasJobId) {
     c.tdcsJobId.value = jobId;
     c.tdcsUploading.value = false;
@@ -299,7 +323,8 @@ export async function uploadLastChunk(c: ProtocolController): Promise<void> {
     taskRanInSeconds: c.tdcsTimeElapsed,
   });
   // The session was closed meanwhile (a terminate, a logout): no job to follow, nobody to ask.
-  if (closeEpoch(c) !== epoch) return;
+  // Nothing was left open: a close of the session ended the recording before this end came round.
+  if (closeEpoch(c) !== epoch || end === undefined) return;
   if (end.ended) {
     c._onTDCSDataEmptyWithJobId(end.jobId);
     await c._waitForTdcsProcessingSuccess();

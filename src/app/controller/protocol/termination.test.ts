@@ -24,7 +24,9 @@ import { HeadbandController } from '../headband_controller';
 import { isImpedanceStreaming, startCheckImpedance, stopCheckImpedance } from '../mqtt/impedance';
 import { MqttController } from '../mqtt_controller';
 import { PatientController } from '../patient_controller';
+import { sessionHold } from '../mqtt/session_hold';
 import { ProtocolController } from '../protocol_controller';
+import { SessionController } from '../session_controller';
 import { hasOpenRecordings, recordingOpened } from './recording_close';
 import { GUIDED_VISUALISATION, LANDING_ROUTE, ORVI_UNITY_GAME, SELECT_TASK_SCREEN } from './routes';
 
@@ -211,6 +213,8 @@ describe('ending a session early', () => {
       ];
       protocol.preSessionState.value = 'readyToStartSession';
       protocol.tdcsCompletionHandled = true;
+      SessionController.to.sessionStarted.value = true;
+      sessionHold.value = 'faulted';
       for (const flag of Object.keys(flags())) {
         if (flag.endsWith('InProgress')) (protocol as unknown as Record<string, boolean>)[flag] = true;
       }
@@ -229,6 +233,9 @@ describe('ending a session early', () => {
       expect(protocol.preSessionState.value).toBe('idle');
       expect(protocol.activeSessionState.value).toBe('idle');
       expect(protocol.tdcsCompletionHandled).toBe(false);
+      // Nothing is left to resume: a fault dialog's resume or a late resume command finds no session.
+      expect(SessionController.to.sessionStarted.value).toBe(false);
+      expect(sessionHold.value).toBeUndefined();
       const after = flags();
       for (const [flag, value] of Object.entries(after))
         expect(value, flag).toBe(!expected.cleared.includes(flag));

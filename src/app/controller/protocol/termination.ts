@@ -13,7 +13,9 @@ import { stopCheckImpedance } from '../mqtt/impedance';
 import { MqttController } from '../mqtt_controller';
 import { PatientController } from '../patient_controller';
 import type { ProtocolController } from '../protocol_controller';
+import { sessionHold } from '../mqtt/session_hold';
 import { isRegistered } from '../registry';
+import { SessionController } from '../session_controller';
 import { closeOpenRecordings, resetRecordingClose } from './recording_close';
 import { LANDING_ROUTE } from './routes';
 import { clearStimulationAccount } from './tdcs_clock';
@@ -44,6 +46,10 @@ function cancelTimer(c: ProtocolController, field: TimerField): void {
 }
 
 export function terminateProtocol(c: ProtocolController): void {
+  c.tdcsStartGeneration += 1;
+  // The session is over, whichever way it ended: nothing may resume it, and no fault holds it.
+  if (isRegistered(SessionController)) SessionController.to.sessionStarted.value = false;
+  sessionHold.value = undefined;
   c.preSessionState.value = 'idle';
   c.activeSessionState.value = 'idle';
   cancelTimer(c, 'tdcsSecondTimer');
@@ -132,6 +138,7 @@ export function haltUnderWay(c: ProtocolController): Promise<void> | undefined {
  * headband is gone.
  */
 export function haltHeadband(c: ProtocolController): Promise<void> {
+  c.tdcsStartGeneration += 1;
   cancelTimer(c, 'tdcsUploadTimer');
   cancelTimer(c, 'tdcsSecondTimer');
   cancelTimer(c, 'eegCountdownTimer');
@@ -178,6 +185,8 @@ function releaseRecordingServices(): void {
 }
 
 export function reset(c: ProtocolController): void {
+  c.tdcsStartGeneration += 1;
+  sessionHold.value = undefined;
   c.sessionState.value = 'idle';
   c.preSessionState.value = 'idle';
   c.activeSessionState.value = 'idle';

@@ -4,6 +4,7 @@ import { currentSnackbar } from '../../common/snackbar';
 import { sampleCounters } from '../../controller/compute/sample_state';
 import { MqttController } from '../../controller/mqtt_controller';
 import { PatientController } from '../../controller/patient_controller';
+import { sessionHold } from '../../controller/mqtt/session_hold';
 import { ProtocolController } from '../../controller/protocol_controller';
 import {
   GUIDED_VISUALISATION,
@@ -116,11 +117,21 @@ describe('opening the task selection starts the stimulation', () => {
       own: 9.2,
       elapsed: 9,
     },
-  ])('$name', async ({ isResume, stored: storedSeconds, own, elapsed }) => {
+    {
+      // After a new login the session start read 600 s; the second read failed.
+      name: 'a failed read after a new login resumes from what the session start read',
+      isResume: true,
+      stored: undefined,
+      own: undefined,
+      elapsed: 600,
+      readAtStart: 600,
+    },
+  ])('$name', async ({ isResume, stored: storedSeconds, own, elapsed, readAtStart }) => {
     setSession({}, 20);
     const engine = ProtocolController.to;
     engine.tdcsTotalSeconds.value = 1200;
     engine.isResumeSession = isResume;
+    if (readAtStart !== undefined) engine.tdcsTimeElapsed = readAtStart;
     if (own !== undefined) {
       engine.tdcsStarts = 1;
       engine.tdcsElapsedMs = own * 1000;
@@ -132,6 +143,27 @@ describe('opening the task selection starts the stimulation', () => {
     expect(engine.tdcsRemainingSeconds.value).toBe(1200 - elapsed);
     expect(engine.activeSessionState.value).toBe('tdcs');
     expect(MqttController.to.tdcsUploaded.value).toBe(false);
+  });
+
+  it.each([
+    {
+      name: 'the screen closed',
+      interrupt: (screen: SelectTaskScreenState) => screen.dispose(),
+    },
+    { name: 'the clinician paused', interrupt: () => (sessionHold.value = 'paused') },
+    { name: 'the session was stopped', interrupt: () => ProtocolController.to.tdcsStartGeneration++ },
+  ])('no stimulation starts when $name while the backend was asked', async ({ interrupt }) => {
+    setSession({}, 20);
+    let answer: ((record: TaskResumeData | undefined) => void) | undefined;
+    vi.spyOn(worker, 'getTDCSData').mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const screen = new SelectTaskScreenState(false);
+    const opened = screen.initScreen();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    interrupt(screen);
+    answer?.(undefined);
+    await opened;
+    expect(startTDCS).not.toHaveBeenCalled();
+    sessionHold.value = undefined;
   });
 
   it('a fresh start takes the duration from the home data, 10 minutes when it names none', async () => {

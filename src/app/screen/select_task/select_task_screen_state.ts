@@ -2,9 +2,11 @@ import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import { showNoInternetDialog } from '../../common/dialogs';
 import { errorHandling } from '../../common/error_handling';
 import { formatSecondToMMSS } from '../../common/formatters';
+import { log } from '../../common/log';
 import { showError } from '../../common/snackbar';
 import type { EnumUnityGame } from '../../constants/enum';
 import { sampleCounters } from '../../controller/compute/sample_state';
+import { sessionHold } from '../../controller/mqtt/session_hold';
 import { MqttController } from '../../controller/mqtt_controller';
 import { NetworkController } from '../../controller/network_controller';
 import { PatientController } from '../../controller/patient_controller';
@@ -188,19 +190,26 @@ export class SelectTaskScreenState {
     if (!session.requireTDCS) return;
     const c = ProtocolController.to;
     c.activeSessionState.value = 'tdcs';
+    // A pause, a terminate or a reset while the backend is asked below withdraws this start.
+    const generation = c.tdcsStartGeneration;
     const service = TDCSService.instance;
     await service.initialize();
     const instanceId = session.sessionInstanceId ?? '';
     const stored: TaskResumeData | undefined =
       instanceId === '' ? undefined : await service.getTDCSData(instanceId);
+    if (this.disposed || c.tdcsStartGeneration !== generation || sessionHold.peek() !== undefined) {
+      log('The stimulation start was withdrawn: the screen closed or the session was held or stopped');
+      return;
+    }
     // Any stimulation already given counts: starting again from the beginning would give it twice.
     // The app's own account is the one to trust while it runs; the backend's stands in after a new
-    // login, and the larger of the two wins where both exist.
+    // login (the session start may already have read it), and the larger figure wins.
     const given = Math.max(
       c.tdcsStarts > 0 ? Math.floor(c.tdcsElapsedMs / 1000) : 0,
+      c.isResumeSession ? c.tdcsTimeElapsed : 0,
       stored?.taskRanInSeconds ?? 0,
     );
-    const resume = c.isResumeSession && (c.tdcsStarts > 0 || (stored !== undefined && given > 0));
+    const resume = c.isResumeSession && (c.tdcsStarts > 0 || given > 0 || stored !== undefined);
     if (resume) {
       c.tdcsTimeElapsed = given;
       c.tdcsRemainingSeconds.value = Math.max(0, c.tdcsTotalSeconds.value - given);

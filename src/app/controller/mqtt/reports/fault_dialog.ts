@@ -12,7 +12,8 @@ import { HeadbandController } from '../../headband_controller';
 import { MqttController } from '../../mqtt_controller';
 import { NetworkController } from '../../network_controller';
 import { ProtocolController } from '../../protocol_controller';
-import { resumeRefusal, sessionHold } from '../resume_guard';
+import { patientResumeRefusal } from '../resume_guard';
+import { sessionHold } from '../session_hold';
 import { HEADBAND_DISCONNECTED_FAULT } from './session_report';
 
 // The decision put in front of the patient after a fault report: resume the paused session (only after
@@ -38,7 +39,7 @@ export function showFaultDialog(kind: EnumErrorProtocol, title: string, message:
     if (!(await NetworkController.to.checkConnectivity())) await showNoInternetDialog();
     // Nothing restarts the headband unless it may (linked, not charging, the session held and
     // unfinished): the dialog stays for another try.
-    const refusal = resumeRefusal();
+    const refusal = patientResumeRefusal();
     if (refusal !== undefined) {
       log(`Resume refused: ${refusal}`);
       return;
