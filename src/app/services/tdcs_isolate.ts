@@ -89,6 +89,15 @@ export class TDCSIsolate extends RecordingIsolate {
       const start = this.uploadedRows.get(sessionInstanceId, TDCS);
       if (start >= rows.length) {
         log(`No new data to upload for session: ${sessionInstanceId}`);
+        // The last post of a stimulation is waited for: with everything already uploaded (the headband
+        // ended just before the clock, after the last 15-second upload) it is answered all the same.
+        if (data.isFinal === true)
+          this.reply(ReplyOperation.updateSuccess, {
+            sessionInstanceId,
+            taskName,
+            uploadedPoints: 0,
+            remainingPoints: start,
+          });
         return;
       }
       const samples = this._convertTDCSData(rows, start, rows.length);

@@ -152,6 +152,33 @@ describe('TDCSService with its worker', () => {
     expect(replies.map((r) => r.operation)).toEqual(operations);
   });
 
+  it('the last rows of a stimulation are answered even when every row was already uploaded', async () => {
+    const send = (isFinal: boolean) =>
+      service.updateTDCSData(
+        tdcsRows(40),
+        undefined,
+        onDataEmptyWithJobId,
+        onUploadFailed,
+        SESSION,
+        120,
+        onUploadSuccess,
+        {
+          isFinal,
+        },
+      );
+    await send(false);
+    await drain(service, replies);
+    await send(false);
+    await send(true);
+    await drain(service, replies);
+    // One post of the 40 rows; the periodic repeat says nothing, the final one is acknowledged.
+    expect(backend.posts).toHaveLength(1);
+    expect(replies.map((r) => [r.operation, r.data?.uploadedPoints])).toEqual([
+      ['update_success', 40],
+      ['update_success', 0],
+    ]);
+  });
+
   it('reports a failed store as upload_failed twice, then update_failed', async () => {
     backend.postFailures.push(new Error('Connection timed out'));
     await store(tdcsRows(10));
