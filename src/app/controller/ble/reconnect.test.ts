@@ -9,7 +9,7 @@ import { GuestController } from '../guest_controller';
 import { HeadbandController } from '../headband_controller';
 import { MqttController } from '../mqtt_controller';
 import { RESUME_SESSION_TEXT, TERMINATE_SESSION_TEXT } from '../mqtt/reports/fault_dialog';
-import { sessionHold } from '../mqtt/resume_guard';
+import { sessionHold } from '../mqtt/session_hold';
 import { ProtocolController } from '../protocol_controller';
 import { SessionController } from '../session_controller';
 

@@ -7,8 +7,6 @@ import { ProtocolController } from '../protocol_controller';
 import { SessionController } from '../session_controller';
 import { sessionHold } from './session_hold';
 
-export { sessionHold, type SessionHold } from './session_hold';
-
 // When a resume may restart the headband: only a started session that is held (by the clinician's
 // pause or by a fault) and has something left to run, with the headband linked and not charging.
 // Anything else is refused with a reason the clinician reads in the resume notice.
@@ -39,13 +37,9 @@ export function sessionEndReached(): boolean {
     const postEegEnded = !c.isPreEEG && c.eegTotalSeconds > 0 && c.eegTimeElapsed.peek() >= c.eegTotalSeconds;
     return postEegEnded && !c.eegPhaseRunning;
   }
-  if (session.requireTDCS) return tdcsPhaseEnded();
+  // The stimulation has been given in full, by the app's own account.
+  if (session.requireTDCS) return c.tdcsGivenInFull;
   return false;
-}
-
-/** The stimulation of this session has been given in full (the app's own account says so). */
-export function tdcsPhaseEnded(): boolean {
-  return ProtocolController.to.tdcsGivenInFull;
 }
 
 /** Undefined when the clinician's resume may go ahead; otherwise why not. */

@@ -22,7 +22,8 @@ import { handlerFor } from './command_handlers';
 import { handleClientUpdate } from './handle_client_update';
 import { isImpedanceStreaming, startCheckImpedance, stopCheckImpedance } from './impedance';
 import { showFaultDialog } from './reports/fault_dialog';
-import { patientResumeRefusal, sessionHold } from './resume_guard';
+import { patientResumeRefusal } from './resume_guard';
+import { sessionHold } from './session_hold';
 import {
   PAUSE_REASON_LINES,
   SESSION_PAUSED_OVERLAY,

@@ -209,8 +209,8 @@ export async function finalizeEegDataUpload(c: ProtocolController): Promise<void
     taskName: phaseName(c),
     taskRanInSeconds: c.eegTimeElapsed.value,
   });
-  // The session was closed meanwhile (a terminate, a logout): there is no job to follow, nobody to ask.
-  // Nothing was left open: a close of the session ended the recording before this end came round.
+  // A close of the session came meanwhile (a terminate, a logout) or already ended the recording:
+  // no job to follow, nobody to ask.
   if (closeEpoch(c) !== epoch || end === undefined) return;
   if (end.ended) {
     recordingEnded(c, 'eeg');

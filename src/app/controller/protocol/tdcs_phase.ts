@@ -322,8 +322,8 @@ export async function uploadLastChunk(c: ProtocolController): Promise<void> {
     taskName: TaskDataType.tdcs,
     taskRanInSeconds: c.tdcsTimeElapsed,
   });
-  // The session was closed meanwhile (a terminate, a logout): no job to follow, nobody to ask.
-  // Nothing was left open: a close of the session ended the recording before this end came round.
+  // A close of the session came meanwhile (a terminate, a logout) or already ended the recording:
+  // no job to follow, nobody to ask.
   if (closeEpoch(c) !== epoch || end === undefined) return;
   if (end.ended) {
     c._onTDCSDataEmptyWithJobId(end.jobId);

@@ -10,7 +10,7 @@ import { MqttController } from '../../mqtt_controller';
 import { PatientController } from '../../patient_controller';
 import { ProtocolController } from '../../protocol_controller';
 import { SessionController } from '../../session_controller';
-import { sessionHold } from '../resume_guard';
+import { sessionHold } from '../session_hold';
 import { SESSION_PAUSED_OVERLAY } from '../session_handlers';
 import { closeFaultDialog, RESUME_SESSION_TEXT, TERMINATE_SESSION_TEXT } from './fault_dialog';
 
