@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { MqttClient } from 'mqtt';
 import { decodePayload, encodePayload } from '../src/app/controller/mqtt/payload_codec';
+import { clinicianOf, logInToConsole } from './support/console_steps';
 import { clinicianClient, useLocalStack } from './support/local_stack';
 
 // One stack for this file: the console and the app page are checked against the same broker and backend.
@@ -33,7 +34,7 @@ test('the console shows an app report and sends a pause command', async ({ page 
   try {
     await client.subscribeAsync(commandTopic, { qos: 1 });
 
-    await page.goto(stackInfo().consoleUrl);
+    await logInToConsole(page, stackInfo(), clinicianOf(stackInfo(), patient.patientId));
     await expect(page.getByTestId('console-status')).toHaveText('Connected', { timeout: 15_000 });
     await page.getByTestId('patient-select').selectOption({ index: 0 });
     await expect(page.getByTestId('doctor-id')).toHaveValue(patient.doctorId);
@@ -73,6 +74,25 @@ test('the console shows an app report and sends a pause command', async ({ page 
   } finally {
     await client.endAsync();
   }
+});
+
+test("the broker's refusal of another clinician's patient shows plainly", async ({ page }) => {
+  const clinician = stackInfo().clinicians[0]!;
+  const other = stackInfo().patients.find((p) => !clinician.patientIds.includes(p.patientId));
+  expect(other, 'the stack seeds a patient of another clinician').toBeDefined();
+  await logInToConsole(page, stackInfo(), clinician);
+  await expect(page.getByTestId('console-status')).toHaveText('Connected', { timeout: 15_000 });
+
+  await page.getByTestId('doctor-id').fill(other!.doctorId);
+  await page.getByTestId('patient-id').fill(other!.patientId);
+  await page.getByTestId('watch').click();
+  await expect(page.getByTestId('watch-note')).toHaveText(
+    `Could not watch: The broker refused the subscription to ${other!.doctorId}/${other!.patientId}/Rx ` +
+      '(reason code 135, not authorized).',
+  );
+  await expect(page.getByTestId('report-topic')).toHaveText('—');
+  await expect(page.getByTestId('send-pauseSession')).toBeDisabled();
+  await page.screenshot({ path: 'test-results/screenshots/console/other-patient-refused.png' });
 });
 
 test('the stack serves the patient app', async ({ page }) => {

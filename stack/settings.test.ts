@@ -13,6 +13,7 @@ const names = [
   'STACK_MQTT_PORT',
   'STACK_MQTT_WS_PORT',
   'STACK_HEADBAND_PORT',
+  'STACK_TOKEN_TTL_HOURS',
 ];
 
 describe('stackSettings', () => {
@@ -51,7 +52,21 @@ describe('stackSettings', () => {
       mqttPort: 1999,
       mqttWsPort: 9001,
       headbandPort: 5171,
+      tokenTtlHours: 12,
     });
+  });
+
+  it.each([
+    ['6', 6],
+    ['0.5', 0.5],
+    [' 24 ', 24],
+    ['', 12],
+  ])('takes the token lifetime STACK_TOKEN_TTL_HOURS=%j as %d hours', (text, hours) => {
+    writeFileSync(
+      join(root, '.env'),
+      `VITE_MQTT_USERNAME=u\nVITE_MQTT_PASSWORD=p\nSTACK_TOKEN_TTL_HOURS=${text}\n`,
+    );
+    expect(stackSettings(root).tokenTtlHours).toBe(hours);
   });
 
   it('takes 0 as "any free port"', () => {
@@ -59,7 +74,7 @@ describe('stackSettings', () => {
     expect(stackSettings(root).backendPort).toBe(0);
   });
 
-  it.each([
+  it.each<[string, string, RegExp]>([
     ['no broker password', 'VITE_MQTT_USERNAME=u\n', /VITE_MQTT_PASSWORD is missing/],
     ['an empty user name', 'VITE_MQTT_USERNAME=\nVITE_MQTT_PASSWORD=p\n', /VITE_MQTT_USERNAME is missing/],
     [
@@ -72,6 +87,11 @@ describe('stackSettings', () => {
       'VITE_MQTT_USERNAME=u\nVITE_MQTT_PASSWORD=p\nSTACK_BACKEND_PORT=70000\n',
       /STACK_BACKEND_PORT/,
     ],
+    ...['0', '-2', '12h', 'Infinity', '9000'].map((hours): [string, string, RegExp] => [
+      `a token lifetime of "${hours}"`,
+      `VITE_MQTT_USERNAME=u\nVITE_MQTT_PASSWORD=p\nSTACK_TOKEN_TTL_HOURS=${hours}\n`,
+      new RegExp(`STACK_TOKEN_TTL_HOURS must be a number of hours above 0.*"${hours}"`),
+    ]),
   ])('refuses %s with the name of the setting', (_case, file, message) => {
     writeFileSync(join(root, '.env'), file);
     expect(() => stackSettings(root)).toThrow(message);

@@ -12,6 +12,8 @@ export interface StackSettings {
   mqttWsPort: number;
   /** The headband simulator: its control interface and its WebSocket bridge share this port. */
   headbandPort: number;
+  /** How long a patient's login token lasts, in hours. */
+  tokenTtlHours: number;
 }
 
 /** The names of the environment variables that set the stack's ports, for messages to a person. */
@@ -44,6 +46,24 @@ function port(env: Record<string, string>, name: string, fallback: number): numb
   return value;
 }
 
+export const TOKEN_TTL_VARIABLE = 'STACK_TOKEN_TTL_HOURS';
+const DEFAULT_TOKEN_TTL_HOURS = 12;
+// The backend keeps token ends as ISO times; a year is far past any treatment day.
+const MAX_TOKEN_TTL_HOURS = 24 * 365;
+
+function hours(env: Record<string, string>, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0 || value > MAX_TOKEN_TTL_HOURS) {
+    throw new Error(
+      `The setting ${name} must be a number of hours above 0 and at most ${MAX_TOKEN_TTL_HOURS} ` +
+        `(such as 12 or 0.5), not "${text}"`,
+    );
+  }
+  return value;
+}
+
 /**
  * Reads `.env` and `.env.local` of `rootDir` the way the production build does; environment variables of
  * the same name win.
@@ -59,5 +79,6 @@ export function stackSettings(rootDir: string = repoRoot): StackSettings {
     mqttPort: port(env, portVariables.mqttPort, 1883),
     mqttWsPort: port(env, portVariables.mqttWsPort, 9001),
     headbandPort: port(env, portVariables.headbandPort, 5171),
+    tokenTtlHours: hours(env, TOKEN_TTL_VARIABLE, DEFAULT_TOKEN_TTL_HOURS),
   };
 }

@@ -54,13 +54,17 @@ describe('startStack', () => {
     expect(info.consoleUrl).toBe(`${info.backendUrl}/console/`);
     expect(info.mqtt.tcpUrl).toBe(`mqtt://127.0.0.1:${stack!.broker.tcpPort}`);
     expect(info.mqtt.wsUrl).toBe(`ws://127.0.0.1:${stack!.broker.wsPort}`);
-    const settings = stackSettings();
-    expect(info.mqtt).toMatchObject({ username: settings.mqttUsername, password: settings.mqttPassword });
+    // The operator login is the stack's own, not the build's built-in one every app carries.
+    expect(info.mqtt.username).not.toBe(stackSettings().mqttUsername);
+    expect(info.clinicians.map((c) => [c.doctorId, c.patientIds])).toEqual([
+      ['D-01', ['P-1001', 'P-1002']],
+      ['D-02', ['P-2001']],
+    ]);
     expect(new Set([Number(backend![1]), stack!.broker.tcpPort, stack!.broker.wsPort]).size).toBe(3);
     expect(info.patients.map((p) => p.patientId)).toEqual(['P-1001', 'P-1002', 'P-2001']);
   });
 
-  it('tells the app the WebSocket port of its own broker', async () => {
+  it('tells the app the WebSocket relay of its own broker and its own login to it', async () => {
     const [patient] = stack!.info.patients;
     const login = await fetch(`${stack!.info.backendUrl}/api/v3/patient/login`, {
       method: 'POST',
@@ -72,7 +76,14 @@ describe('startStack', () => {
       headers: { authorization: `Patient ${token}` },
     });
     const body = (await response.json()) as { data: { mqttHost: string; mqttPort: number } };
-    expect(body.data).toMatchObject({ mqttHost: '127.0.0.1', mqttPort: stack!.broker.wsPort });
+    expect(body.data).toEqual(
+      expect.objectContaining({
+        mqttHost: '127.0.0.1',
+        mqttPort: stack!.broker.wsPort,
+        mqttUsername: patient!.mqtt.username,
+        mqttPassword: patient!.mqtt.password,
+      }),
+    );
   });
 
   it('serves the app and the console pages', async () => {
@@ -113,7 +124,18 @@ describe('startStack', () => {
     } finally {
       await bridge.close();
     }
-    const forConsole = await fetch(`${stack!.info.backendUrl}/console/api/headband`);
+    const consoleApi = `${stack!.info.backendUrl}/console/api`;
+    expect((await fetch(`${consoleApi}/headband`)).status).toBe(401);
+    const [clinician] = stack!.info.clinicians;
+    const login = await fetch(`${consoleApi}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ doctorId: clinician!.doctorId, password: clinician!.password }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const forConsole = await fetch(`${consoleApi}/headband`, {
+      headers: { authorization: `Clinician ${token}` },
+    });
     expect(await forConsole.json()).toEqual({ controlUrl: headband.controlUrl });
   });
 

@@ -6,10 +6,12 @@ import { startBroker, type RunningBroker } from './broker/broker';
 import { openDatabase } from './backend/db';
 import { listPatients } from './backend/patients';
 import { createBackend } from './backend/server';
+import { stackContentSecurity } from './content_security';
 import { assertPortFree, PortInUseError } from './free_port';
 import { startHeadbandSimulator, type RunningHeadbandSimulator } from './headband/server';
+import { brokerAccounts, stackLogins, type StackLogins } from './logins';
 import { repoRoot, stackSettings } from './settings';
-import type { StackInfo, StackPatient } from './stack_info';
+import type { StackInfo, StackPatient, StackPatientInfo } from './stack_info';
 
 export interface StackOptions {
   /** Where `.env` lives and what relative folders are taken from; the repository by default. */
@@ -61,8 +63,6 @@ async function listen(app: FastifyInstance, host: string, port: number): Promise
 }
 
 /** Where the console page learns the headband simulator's control interface. */
-export const CONSOLE_HEADBAND_PATH = '/console/api/headband';
-
 /**
  * Starts the local stack: the headband simulator, Mosquitto (config in `dataDir/broker`) and the
  * reference backend (database `dataDir/orvi.db`, serving the build in `distDir`), all on loopback.
@@ -80,15 +80,24 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
 
   const headband = await startHeadbandSimulator({ port: opts.ports?.headband ?? settings.headbandPort });
   let broker: RunningBroker;
+  let logins: StackLogins;
+  let patients: StackPatient[];
   try {
     openDataDirToBroker(dataDir);
+    patients = patientsIn(dbPath);
+    logins = stackLogins(join(dataDir, 'logins.json'), patients);
     broker = await startBroker({
       dir: join(dataDir, 'broker'),
       host,
       tcpPort: opts.ports?.mqttTcp ?? settings.mqttPort,
       wsPort: opts.ports?.mqttWs ?? settings.mqttWsPort,
-      username: settings.mqttUsername,
-      password: settings.mqttPassword,
+      ...logins.operator,
+      // The build's built-in login may connect but reaches no topic: an app that got no login of its own
+      // runs unsupervised rather than on a login every patient shares.
+      accounts: [
+        ...brokerAccounts(logins),
+        { username: settings.mqttUsername, password: settings.mqttPassword, read: [], write: [] },
+      ],
       onUnexpectedExit: opts.onBrokerExit,
     });
   } catch (error) {
@@ -101,11 +110,18 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
     app = createBackend({
       dbPath,
       distDir,
-      mqtt: { host, wsPort: broker.wsPort, username: broker.username, password: broker.password },
+      mqtt: { host, wsPort: broker.wsPort },
+      logins,
       makerUrl: settings.makerUrl,
+      tokenTtlMs: settings.tokenTtlHours * 3_600_000,
       logger: !opts.quiet,
+      headbandControlUrl: headband.controlUrl,
+      contentSecurity: stackContentSecurity(rootDir, {
+        brokerWsUrl: broker.wsUrl,
+        headbandBridgeUrl: headband.bridgeUrl,
+        headbandControlUrl: headband.controlUrl,
+      }),
     });
-    app.get(CONSOLE_HEADBAND_PATH, () => ({ controlUrl: headband.controlUrl }));
     const port = await listen(app, host, backendPort);
     const backendUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
     const info: StackInfo = {
@@ -118,7 +134,16 @@ export async function startStack(opts: StackOptions): Promise<RunningStack> {
         username: broker.username,
         password: broker.password,
       },
-      patients: patientsIn(dbPath),
+      patients: patients.map((patient): StackPatientInfo => {
+        const login = logins.patients.find((l) => l.patientId === patient.patientId);
+        return { ...patient, mqtt: { username: login?.username ?? '', password: login?.password ?? '' } };
+      }),
+      clinicians: logins.clinicians.map((c) => ({
+        doctorId: c.doctorId,
+        password: c.consolePassword,
+        patientIds: [...c.patientIds],
+        mqtt: { ...c.mqtt },
+      })),
       headband: { controlUrl: headband.controlUrl, bridgeUrl: headband.bridgeUrl },
     };
     const backend = app;

@@ -70,8 +70,7 @@ async function choosePorts(settings: StackSettings): Promise<Ports> {
       continue;
     }
     try {
-      // Mosquitto's WebSocket listener takes the port on every interface; the simulator stays on loopback.
-      const host = key === 'mqttWs' ? undefined : key === 'headband' ? HEADBAND_HOST : settings.host;
+      const host = key === 'headband' ? HEADBAND_HOST : settings.host;
       await assertPortFree(port, host);
     } catch (error) {
       if (!(error instanceof PortInUseError)) throw error;
@@ -123,7 +122,9 @@ function printInfo(info: StackInfo): void {
     `  MQTT (WS):   ${info.mqtt.wsUrl}`,
     `  Headband:    ${info.headband.controlUrl} (control)`,
     `               ${info.headband.bridgeUrl} (BLE bridge)`,
-    `  Stack info:  ${relative(process.cwd(), infoFile) || infoFile}`,
+    `  Stack info:  ${relative(process.cwd(), infoFile) || infoFile} (logins inside; this user only)`,
+    'Console logins (clinician ID and password; each sees its own patients):',
+    ...info.clinicians.map((c) => `  ${c.doctorId}  ${c.password}  (${c.patientIds.join(', ')})`),
     'Press Ctrl+C to stop.',
     '',
   ];
@@ -157,8 +158,8 @@ async function main(): Promise<void> {
   }
   if (stopping) return;
 
-  mkdirSync(stateDir, { recursive: true });
-  // It holds the broker login: readable by this user only.
+  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  // It holds the logins: readable by this user only.
   writeFileSync(infoFile, `${JSON.stringify(stack.info, null, 2)}\n`, { mode: 0o600 });
   chmodSync(infoFile, 0o600);
   printInfo(stack.info);

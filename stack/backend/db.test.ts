@@ -8,7 +8,7 @@ import { migrations } from './migrations';
 import { listPatients } from './patients';
 import { seedPatients } from './seed';
 import { createBackend } from './server';
-import { testMqtt } from './test_support';
+import { testLogins, testMqtt } from './test_support';
 
 const count = (db: Database.Database, table: string) =>
   db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
@@ -88,7 +88,13 @@ describe('openDatabase', () => {
     old.pragma('user_version = 1');
     old.close();
 
-    const app = createBackend({ dbPath: path, distDir: join(root, 'dist'), mqtt: testMqtt, makerUrl: '' });
+    const app = createBackend({
+      dbPath: path,
+      distDir: join(root, 'dist'),
+      mqtt: testMqtt,
+      logins: testLogins,
+      makerUrl: '',
+    });
     try {
       const login = await app.inject({
         method: 'POST',

@@ -15,7 +15,11 @@ describe('backend log', () => {
     const app = createBackend({
       dbPath: join(root, 'orvi.db'),
       distDir: join(root, 'dist'),
-      mqtt: { host: '127.0.0.1', wsPort: 1, username: 'u', password },
+      mqtt: { host: '127.0.0.1', wsPort: 1 },
+      logins: {
+        patients: [{ patientId: 'P-1001', doctorId: 'D-01', username: 'patient-P-1001', password }],
+        clinicians: [],
+      },
       makerUrl: '',
       logger: true,
       logStream: stream,

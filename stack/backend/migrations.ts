@@ -229,6 +229,14 @@ CREATE TABLE processing_jobs (
 CREATE INDEX processing_jobs_instance ON processing_jobs (instance_id, type);
 `;
 
+// Login tokens end: each row says when. Tokens issued before had no end; rather than give them one, they
+// are dropped, and their patients log in again.
+const tokenExpiry = `
+DELETE FROM patient_tokens;
+ALTER TABLE patient_tokens ADD COLUMN expires_at TEXT NOT NULL DEFAULT '';
+CREATE INDEX patient_tokens_expires_at ON patient_tokens (expires_at);
+`;
+
 /** Applied in order, each once; the database's user_version counts the ones applied. Append, never edit. */
 export const migrations: readonly Migration[] = [
   patientsTable,
@@ -237,4 +245,5 @@ export const migrations: readonly Migration[] = [
     fillSeedDetails(db);
   },
   recordingTables,
+  tokenExpiry,
 ];

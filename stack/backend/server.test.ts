@@ -4,8 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend } from './server';
+import { testLogins } from './test_support';
 
-const mqtt = { host: '127.0.0.1', wsPort: 47123, username: 'orvi-test', password: 'pw-0123456789abcdefgh' };
+const mqtt = { host: '127.0.0.1', wsPort: 47123 };
 
 describe('backend API', () => {
   let root: string;
@@ -17,6 +18,7 @@ describe('backend API', () => {
       dbPath: join(root, 'orvi.db'),
       distDir: join(root, 'dist'),
       mqtt,
+      logins: testLogins,
       makerUrl: 'https://maker.example/',
     });
     // A route that fails the way a bug would, to see what the client gets.
@@ -54,8 +56,8 @@ describe('backend API', () => {
       data: {
         mqttHost: '127.0.0.1',
         mqttPort: 47123,
-        mqttUsername: 'orvi-test',
-        mqttPassword: 'pw-0123456789abcdefgh',
+        mqttUsername: 'patient-P-1001',
+        mqttPassword: 'pw-P-1001-0123456789',
         latestAppVersion: 1,
         forceUpdate: false,
         minAppVersion: 'v1.0.0',
@@ -110,16 +112,31 @@ describe('backend API', () => {
     expect(response.json()).toMatchObject({ statusCode: 400, error: true, message: expect.any(String) });
   });
 
-  it('gives the clinician console the broker and the seeded patients', async () => {
-    const response = await app.inject({ method: 'GET', url: '/console/api/config' });
-    expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({
-      mqtt: { wsUrl: 'ws://127.0.0.1:47123', username: 'orvi-test', password: 'pw-0123456789abcdefgh' },
+  const consoleLogin = (doctorId: string, password: string) =>
+    app.inject({ method: 'POST', url: '/console/api/login', payload: { doctorId, password } });
+
+  it('gives the clinician console its own broker login and patients, after a login only', async () => {
+    expect((await app.inject({ method: 'GET', url: '/console/api/config' })).statusCode).toBe(401);
+    expect((await consoleLogin('D-01', 'console-D-02-secret')).statusCode).toBe(401);
+    expect((await consoleLogin('D-09', 'console-D-01-secret')).statusCode).toBe(401);
+    const login = await consoleLogin('D-01', 'console-D-01-secret');
+    expect(login.statusCode).toBe(200);
+    const authorization = `Clinician ${login.json<{ token: string }>().token}`;
+    const config = await app.inject({
+      method: 'GET',
+      url: '/console/api/config',
+      headers: { authorization },
+    });
+    expect(config.json()).toEqual({
+      doctorId: 'D-01',
+      mqtt: { wsUrl: 'ws://127.0.0.1:47123', username: 'clinician-D-01', password: 'pw-D-01-0123456789' },
       patients: [
         { patientId: 'P-1001', firstName: 'Asha', doctorId: 'D-01', loginId: '1001' },
         { patientId: 'P-1002', firstName: 'Ravi', doctorId: 'D-01', loginId: '1002' },
-        { patientId: 'P-2001', firstName: 'अनन्या', doctorId: 'D-02', loginId: '2001' },
       ],
     });
+    await app.inject({ method: 'POST', url: '/console/api/logout', headers: { authorization } });
+    const after = await app.inject({ method: 'GET', url: '/console/api/config', headers: { authorization } });
+    expect(after.statusCode).toBe(401);
   });
 });

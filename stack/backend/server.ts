@@ -1,9 +1,12 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import { allowGuest, requirePatient } from './auth';
+import type { ClinicianLogin, PatientLogin } from '../logins';
+import { allowGuest, requirePatient, tokenPolicy } from './auth';
+import { ConsoleSessions } from './console_sessions';
 import { openDatabase } from './db';
 import { registerErrorHandlers } from './error_handlers';
 import { StackFaults } from './faults';
 import { HeldRequests } from './held_requests';
+import { registerHostCheck } from './host_check';
 import { jobSecondsSetting } from './job_settings';
 import { ProcessingJobs } from './processing_jobs';
 import { registerConfigRoutes } from './routes/config';
@@ -15,13 +18,14 @@ import { registerFeedbackRoutes } from './routes/feedback';
 import { registerHadesRoutes } from './routes/hades';
 import { registerHealthRoutes } from './routes/health';
 import { registerHomeRoutes } from './routes/home';
-import { registerLoginRoutes } from './routes/login';
+import { registerLoginRoutes, registerLogoutRoutes } from './routes/login';
 import { registerMediaRoutes } from './routes/media';
 import { registerProcessingStatusRoutes } from './routes/processing_status';
 import { registerRecordingRoutes } from './routes/recordings';
 import { registerSessionInstanceRoutes } from './routes/session_instance';
 import { registerTaskDataRoutes } from './routes/task_data';
 import { registerVideoRoutes } from './routes/videos';
+import { registerSecurityHeaders, type ContentSecurity } from './security_headers';
 import { registerStatic } from './static';
 import { defaultStorageBucket, StorageCredentials, type StorageBucket } from './storage_credentials';
 import { TaskDataStore } from './task_data_store';
@@ -30,17 +34,28 @@ import { TaskDataStore } from './task_data_store';
 export interface BackendMqtt {
   host: string;
   wsPort: number;
-  username: string;
-  password: string;
+}
+
+/** Who may reach the broker: each patient's own login, and each clinician's (with the console's password). */
+export interface BackendLogins {
+  patients: readonly PatientLogin[];
+  clinicians: readonly ClinicianLogin[];
 }
 
 export interface BackendOptions {
   dbPath: string;
   distDir: string;
   mqtt: BackendMqtt;
+  logins: BackendLogins;
   makerUrl: string;
+  /** How long a login token is good for; 12 hours by default. */
+  tokenTtlMs?: number;
+  /** The headband simulator's control interface, which the console drives. */
+  headbandControlUrl?: string;
   /** The bucket the storage credentials are for; a stand-in name by default. */
   storageBucket?: StorageBucket;
+  /** What the served pages may connect to and load scripts from beyond this origin; nothing by default. */
+  contentSecurity?: ContentSecurity;
   logger?: boolean;
   /** Where the log goes when `logger` is on; standard output by default. */
   logStream?: NodeJS.WritableStream;
@@ -48,13 +63,17 @@ export interface BackendOptions {
   jobSeconds?: number;
   /** How long a post hung by the fault control waits for its answer; 60 s by default. */
   faultHangMs?: number;
+  /** The clock of token ends and the login throttle; Date.now by default (tests move their own). */
+  now?: () => number;
 }
 
 const DEFAULT_FAULT_HANG_MS = 60_000;
+export const DEFAULT_TOKEN_TTL_MS = 12 * 60 * 60 * 1000;
 
 /** The reference backend, ready to `listen` (or to `inject` in tests); closing it closes its database. */
 export function createBackend(opts: BackendOptions): FastifyInstance {
   const jobSeconds = opts.jobSeconds ?? jobSecondsSetting();
+  const tokens = tokenPolicy(opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS, opts.now);
   const db = openDatabase(opts.dbPath);
   const app = Fastify({
     // Fastify logs no bodies; the authorization header would only appear through a custom serializer.
@@ -91,13 +110,16 @@ export function createBackend(opts: BackendOptions): FastifyInstance {
     done();
   });
   app.decorateRequest('patient', null);
+  registerHostCheck(app);
   registerErrorHandlers(app);
+  registerSecurityHeaders(app, opts.contentSecurity);
   registerHealthRoutes(app);
-  registerLoginRoutes(app, db);
+  registerLoginRoutes(app, db, tokens);
   const credentials = new StorageCredentials(db);
   void app.register(async (patientApi) => {
-    requirePatient(patientApi, db);
-    registerConfigRoutes(patientApi, opts.mqtt, opts.makerUrl);
+    requirePatient(patientApi, db, tokens.now);
+    registerLogoutRoutes(patientApi, db);
+    registerConfigRoutes(patientApi, opts.mqtt, opts.logins.patients, opts.makerUrl);
     registerHomeRoutes(patientApi, db);
     registerDeviceRoutes(patientApi, db);
     registerSessionInstanceRoutes(patientApi, db);
@@ -117,11 +139,16 @@ export function createBackend(opts: BackendOptions): FastifyInstance {
   });
   // Guest demos run without an account.
   void app.register(async (guestApi) => {
-    allowGuest(guestApi, db);
+    allowGuest(guestApi, db, tokens.now);
     registerDemoRoutes(guestApi, db);
   });
   registerFaultRoutes(app, faults);
-  registerConsoleRoutes(app, db, opts.mqtt);
+  registerConsoleRoutes(app, {
+    db,
+    mqtt: opts.mqtt,
+    sessions: new ConsoleSessions(opts.logins.clinicians, opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS),
+    headbandControlUrl: opts.headbandControlUrl,
+  });
   registerMediaRoutes(app);
   registerStatic(app, opts.distDir);
   return app;

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend } from './server';
+import { testLogins, writeDistFixture } from './test_support';
 
-const mqtt = { host: '127.0.0.1', wsPort: 1, username: 'u', password: 'p' };
+const mqtt = { host: '127.0.0.1', wsPort: 1 };
 
 /** A GET whose path goes to the server exactly as written. */
 function rawGet(app: FastifyInstance, path: string): Promise<{ statusCode: number; body: string }> {
@@ -24,7 +25,7 @@ function rawGet(app: FastifyInstance, path: string): Promise<{ statusCode: numbe
 }
 
 function backend(root: string, distDir: string): FastifyInstance {
-  return createBackend({ dbPath: join(root, 'orvi.db'), distDir, mqtt, makerUrl: '' });
+  return createBackend({ dbPath: join(root, 'orvi.db'), distDir, mqtt, logins: testLogins, makerUrl: '' });
 }
 
 describe('static files of the build', () => {
@@ -33,12 +34,7 @@ describe('static files of the build', () => {
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'orvi-static-'));
-    const dist = join(root, 'dist');
-    mkdirSync(join(dist, 'assets'), { recursive: true });
-    mkdirSync(join(dist, 'stack', 'console'), { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<title>app page</title>');
-    writeFileSync(join(dist, 'stack', 'console', 'index.html'), '<title>console page</title>');
-    writeFileSync(join(dist, 'assets', 'main-abc.js'), 'console.log("asset")');
+    const dist = writeDistFixture(root);
     writeFileSync(join(dist, '.env'), 'HIDDEN=1');
     mkdirSync(join(dist, 'api'));
     writeFileSync(join(dist, 'api', 'leak.json'), '{"leak":true}');

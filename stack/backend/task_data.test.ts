@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { calculateVal } from '../../src/app/controller/compute/byte_conversion';
+import { EEG_SCALE } from '../../src/app/controller/compute/sample_decoders';
 import {
   eegRows,
   eegSamples,
@@ -281,5 +283,112 @@ describe('session task data', () => {
       }
       expect(await resume(instance, 'pre_eeg')).toMatchObject({ data: eegRows(0, 2), isEnded: false });
     });
+  });
+
+  describe('bounds the values to what the headband can report', () => {
+    let instance: string;
+    let refused: string;
+    let authorization: string;
+    beforeAll(async () => {
+      instance = await asha.newInstance();
+      refused = await asha.newInstance();
+      authorization = await backend.login('P-1001', 'Asha');
+    });
+
+    /** A channel value as the app decodes it from the three bytes. */
+    const decoded = (b0: number, b1: number, b2: number) =>
+      calculateVal(Uint8Array.of(b0, b1, b2), 0, 0) * EEG_SCALE;
+    const lowest = decoded(0x80, 0x00, 0x00);
+    const highest = decoded(0x7f, 0xff, 0xff);
+
+    const post = (text: string) =>
+      backend.app.inject({
+        method: 'POST',
+        url: '/api/v3/session-task-data',
+        headers: { authorization, 'content-type': 'application/json' },
+        payload: text,
+      });
+    /** An upload body as text, with `row` written into it as it stands (1e999 included). */
+    const bodyWith = (type: string, rows: string) =>
+      JSON.stringify(uploadBody(refused, type, [])).replace('"data":[]', `"data":[${rows}]`);
+
+    it('keeps the widest values the decoding gives, and null for a channel without one', async () => {
+      expect(lowest).toBeCloseTo(-2249992.43776, 5);
+      const eeg = [
+        { count: 0, F7: lowest, AF7: highest, AF8: -0.26822, F8: null },
+        { count: 1, F7: highest, AF7: lowest, AF8: 0, F8: lowest },
+      ];
+      dataOf(await asha.post(uploadBody(instance, 'post_eeg', eeg)));
+      expect((await resume(instance, 'post_eeg')).data).toEqual([
+        [0, lowest, highest, -0.26822, null],
+        [1, highest, lowest, 0, lowest],
+      ]);
+      const tdcs = [
+        { count: 0, setCurrent: 0xffff, actualCurrent: 0xffffffff, impedance: 0xffffffff + 500 },
+        { count: 1, setCurrent: 0, actualCurrent: 0, impedance: 0 },
+      ];
+      dataOf(await asha.post(uploadBody(instance, 'tdcs', tdcs)));
+      expect((await resume(instance, 'tdcs')).data).toEqual([
+        [0, 65535, 4294967295, 4294967795],
+        [1, 0, 0, 0],
+      ]);
+    });
+
+    // A row written by hand, so that a value JSON.stringify would refuse (1e999) can be sent.
+    const rowText = (base: Record<string, string>) => (field: string, value: string) =>
+      `{${Object.entries({ ...base, [field]: value })
+        .map(([k, v]) => `"${k}":${v}`)
+        .join(',')}}`;
+    const eegRow = rowText({ count: '1', F7: '1', AF7: '1', AF8: '1', F8: '1' });
+    const tdcsRow = rowText({ count: '1', setCurrent: '1500', actualCurrent: '1500', impedance: '2000' });
+
+    it.each([
+      [
+        'an EEG channel of 1e999 (Infinity once parsed)',
+        'pre_eeg',
+        eegRow('AF8', '1e999'),
+        'data.1.AF8',
+        'Infinity',
+      ],
+      ['an EEG channel of -1e999', 'pre_eeg', eegRow('F7', '-1e999'), 'data.1.F7', '-Infinity'],
+      [
+        'an EEG channel past the 24-bit range',
+        'pre_eeg',
+        eegRow('F8', String(highest + 0.01)),
+        'data.1.F8',
+        '',
+      ],
+      ['an EEG channel below it', 'pre_eeg', eegRow('AF7', String(lowest - 0.01)), 'data.1.AF7', ''],
+      ['a tDCS value of 1e999', 'tdcs', tdcsRow('impedance', '1e999'), 'data.1.impedance', 'Infinity'],
+      ['a setCurrent past 16 bits', 'tdcs', tdcsRow('setCurrent', '65536'), 'data.1.setCurrent', '65536'],
+      ['a negative actualCurrent', 'tdcs', tdcsRow('actualCurrent', '-1'), 'data.1.actualCurrent', '-1'],
+      [
+        'an actualCurrent past 32 bits',
+        'tdcs',
+        tdcsRow('actualCurrent', '4294967296'),
+        'data.1.actualCurrent',
+        '',
+      ],
+      [
+        'an impedance past the u32 and its offset',
+        'tdcs',
+        tdcsRow('impedance', '4294967796'),
+        'data.1.impedance',
+        '',
+      ],
+      ['a null tDCS value', 'tdcs', tdcsRow('setCurrent', 'null'), 'data.1.setCurrent', 'object'],
+    ])(
+      'refuses %s with 400 naming the row and the field, and stores none of the batch',
+      async (_case, type, row, field, shown) => {
+        const good = type === 'tdcs' ? tdcsRow('count', '0') : eegRow('count', '0');
+        const response = await post(bodyWith(type, `${good},${row}`));
+        expect(response.statusCode).toBe(400);
+        const body = response.json<{ statusCode: number; error: boolean; message: string }>();
+        expect(body).toMatchObject({ statusCode: 400, error: true });
+        expect(body.message).toContain(`Invalid body: ${field}: must be a number from `);
+        expect(body.message).toContain(`not ${shown}`);
+        expect((await asha.get(refused, type)).statusCode).toBe(404);
+      },
+    );
   });
 });

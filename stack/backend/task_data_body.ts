@@ -40,6 +40,32 @@ const envelope = z.object({
   isEnded: z.boolean().optional(),
 });
 
+// What the headband can report, as the app decodes it and posts it. An EEG
+// channel is a signed 24-bit number times 0.26822 (the app's EEG_SCALE); setCurrent is a u16,
+// actualCurrent a u32, and the impedance actualCurrent plus the offset of 500. Rows the app pads give
+// 0.0 for a missing tDCS value. The products are formed as the app forms them, so that its extremes pass.
+const EEG_SCALE = 0.26822;
+const EEG_RANGE = [-(2 ** 23) * EEG_SCALE, (2 ** 23 - 1) * EEG_SCALE] as const;
+const U32_MAX = 2 ** 32 - 1;
+const IMPEDANCE_OFFSET = 500;
+
+/** The lowest and highest value of each field after "count", in the order of SAMPLE_KEYS. */
+export const SAMPLE_RANGES: Record<SampleKind, readonly (readonly [number, number])[]> = {
+  eeg: [EEG_RANGE, EEG_RANGE, EEG_RANGE, EEG_RANGE],
+  tdcs: [
+    [0, 2 ** 16 - 1],
+    [0, U32_MAX],
+    [0, U32_MAX + IMPEDANCE_OFFSET],
+  ],
+};
+
+/** A refused value, short: a number as it is, anything else by its kind. */
+function shown(value: unknown): string {
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'string') return 'a text';
+  return Array.isArray(value) ? 'a list' : typeof value;
+}
+
 const invalid = (message: string) => new ApiError(400, `Invalid body: ${message}`);
 
 function isCount(value: unknown): value is number {
@@ -54,14 +80,22 @@ function readSample(kind: SampleKind, row: unknown, index: number): Sample {
   const record = row as Record<string, unknown>;
   if (!isCount(record.count)) throw invalid(`data.${index}.count: must be a whole number from 0`);
   const keys = SAMPLE_KEYS[kind];
+  const ranges = SAMPLE_RANGES[kind];
   const values: (number | null)[] = new Array<number | null>(keys.length);
   for (let k = 0; k < keys.length; k++) {
     const key = keys[k] as string;
     const value = record[key];
-    if (typeof value === 'number') values[k] = value;
+    const [min, max] = ranges[k] as readonly [number, number];
+    // The comparisons also turn away NaN and the Infinity that a number such as 1e999 parses to.
+    if (typeof value === 'number' && value >= min && value <= max) values[k] = value;
     // A channel the headband gave no value for; tDCS samples always carry all three.
     else if (kind === 'eeg' && (value === null || value === undefined)) values[k] = null;
-    else throw invalid(`data.${index}.${key}: must be a number${kind === 'eeg' ? ' or null' : ''}`);
+    else {
+      const orNull = kind === 'eeg' ? ' or null' : '';
+      throw invalid(
+        `data.${index}.${key}: must be a number from ${min} to ${max}${orNull}, not ${shown(value)}`,
+      );
+    }
   }
   return { count: record.count, values };
 }

@@ -147,7 +147,7 @@ describe('startBroker failures', () => {
       username: 'u',
       password: 'p',
     });
-    await expect(started).rejects.toThrow(/exited before it accepted connections on ports \d+ \(TCP\)/);
+    await expect(started).rejects.toThrow(/exited before it accepted connections on port \d+ \(TCP\)/);
     await expect(started).rejects.toThrow(/last lines:\n[^]*Cannot assign requested address/i);
   });
 

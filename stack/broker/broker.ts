@@ -2,21 +2,28 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { assertPortFree, freePort } from '../free_port';
-import { findExecutable } from './executables';
+import { findExecutable, findSecurityPlugin } from './executables';
 import { mosquittoConfig } from './mosquitto_config';
 import { MosquittoProcess } from './mosquitto_process';
-import { writePasswordFile } from './password_file';
+import { securityConfig, type BrokerAccount } from './accounts';
+import { writeBrokerSecurity } from './security_file';
 import { acceptsConnections } from './port_probe';
+import { startWsRelay, type RunningWsRelay } from './ws_relay';
 
 export interface BrokerOptions {
   /** Folder for the generated config and password file. */
   dir: string;
   /** MQTT over TCP; 0 or absent: a free port. */
   tcpPort?: number;
-  /** MQTT over WebSocket; 0 or absent: a free port. */
+  /** MQTT over WebSocket (the relay); 0 or absent: a free port. */
   wsPort?: number;
+  /** The operator login: every topic, for tools and tests. */
   username: string;
   password: string;
+  /** Further logins, each limited to its own topics. */
+  accounts?: readonly BrokerAccount[];
+  /** The largest MQTT packet taken, in bytes; default 64 kB. */
+  maxPacketSize?: number;
   host?: string;
   /** How long to wait for both listeners; default 10 s. */
   readyTimeoutMs?: number;
@@ -56,21 +63,19 @@ export class BrokerStartError extends Error {
   }
 }
 
-interface Ports {
-  tcpPort: number;
-  wsPort: number;
-}
+/** The largest MQTT packet the stack's broker takes unless told otherwise. */
+export const DEFAULT_MAX_PACKET_SIZE = 64 * 1024;
+
+// A WebSocket message carries one packet or a few; beyond this it is refused before the broker sees it.
+const relayMessageBytes = (maxPacketSize: number) => maxPacketSize + 1024;
 
 function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-async function waitReady(mosquitto: MosquittoProcess, host: string, ports: Ports, timeoutMs: number) {
+async function waitReady(mosquitto: MosquittoProcess, host: string, tcpPort: number, timeoutMs: number) {
   const deadline = Date.now() + timeoutMs;
-  const waiting = new Map([
-    [ports.tcpPort, 'TCP'],
-    [ports.wsPort, 'WebSocket'],
-  ]);
+  const waiting = new Map([[tcpPort, 'TCP']]);
   for (;;) {
     for (const port of [...waiting.keys()]) {
       if (await acceptsConnections(host, port)) waiting.delete(port);
@@ -78,8 +83,7 @@ async function waitReady(mosquitto: MosquittoProcess, host: string, ports: Ports
     // A port answered by another program does not count once our broker is gone.
     if (!mosquitto.running) {
       throw new BrokerStartError(
-        `Mosquitto exited before it accepted connections on ports ${ports.tcpPort} (TCP) and ` +
-          `${ports.wsPort} (WebSocket)`,
+        `Mosquitto exited before it accepted connections on port ${tcpPort} (TCP)`,
         mosquitto.lastStderr(),
       );
     }
@@ -95,10 +99,10 @@ async function waitReady(mosquitto: MosquittoProcess, host: string, ports: Ports
   }
 }
 
-async function launch(mosquitto: MosquittoProcess, host: string, ports: Ports, timeoutMs: number) {
+async function launch(mosquitto: MosquittoProcess, host: string, tcpPort: number, timeoutMs: number) {
   mosquitto.start();
   try {
-    await waitReady(mosquitto, host, ports, timeoutMs);
+    await waitReady(mosquitto, host, tcpPort, timeoutMs);
   } catch (error) {
     await mosquitto.end('SIGKILL');
     throw error;
@@ -107,43 +111,65 @@ async function launch(mosquitto: MosquittoProcess, host: string, ports: Ports, t
 }
 
 /**
- * Starts Debian's Mosquitto 2 with a generated config in `opts.dir`: a TCP and a WebSocket listener on
- * `host` (127.0.0.1 unless given), logins from a password file, no anonymous clients, no persistence.
- * Resolves once both ports accept connections.
+ * Starts Debian's Mosquitto 2 with a generated config in `opts.dir`: a TCP listener on `host`
+ * (127.0.0.1 unless given), logins from a password file with access rules, no anonymous clients, no
+ * retained messages, no persistence, and a WebSocket relay to it on the same host. Resolves once both
+ * accept connections.
  */
 export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
   const host = opts.host ?? '127.0.0.1';
   const dir = resolve(opts.dir);
   const command = findExecutable('mosquitto', ['/usr/sbin', '/usr/local/sbin']);
   const timeoutMs = opts.readyTimeoutMs ?? 10_000;
+  const maxPacketSize = opts.maxPacketSize ?? DEFAULT_MAX_PACKET_SIZE;
+  const accounts = opts.accounts ?? [];
   mkdirSync(dir, { recursive: true });
-  const passwordFile = await writePasswordFile(dir, opts.username, opts.password);
+  const securityFile = writeBrokerSecurity(
+    dir,
+    securityConfig({ username: opts.username, password: opts.password }, accounts),
+  );
+  const securityPlugin = findSecurityPlugin();
   const configFile = join(dir, 'mosquitto.conf');
   const mosquitto = new MosquittoProcess(command, configFile, opts.onUnexpectedExit);
 
-  // Ports picked here can be taken by someone else before Mosquitto binds them: pick again then.
-  const picksPorts = !opts.tcpPort || !opts.wsPort;
+  // A port picked here can be taken by someone else before Mosquitto binds it: pick again then.
+  const picksPort = !opts.tcpPort;
   // A port someone else holds is named plainly, before Mosquitto's own words about it.
   if (opts.tcpPort) await assertPortFree(opts.tcpPort, host);
-  if (opts.wsPort) await assertPortFree(opts.wsPort);
-  let ports: Ports;
+  if (opts.wsPort) await assertPortFree(opts.wsPort, host);
+  let tcpPort: number;
   for (let attempt = 1; ; attempt++) {
-    ports = { tcpPort: opts.tcpPort || (await freePort()), wsPort: opts.wsPort || (await freePort()) };
-    if (ports.tcpPort === ports.wsPort) {
-      if (!picksPorts) throw new Error(`The broker's TCP and WebSocket ports are both ${ports.tcpPort}`);
+    tcpPort = opts.tcpPort || (await freePort());
+    if (tcpPort === opts.wsPort) {
+      if (!picksPort) throw new Error(`The broker's TCP and WebSocket ports are both ${tcpPort}`);
       continue;
     }
-    writeFileSync(configFile, mosquittoConfig({ host, ...ports, passwordFile }), { mode: 0o600 });
+    const config = mosquittoConfig({ host, tcpPort, maxPacketSize, securityPlugin, securityFile });
+    writeFileSync(configFile, config, { mode: 0o600 });
     try {
-      await launch(mosquitto, host, ports, timeoutMs);
+      await launch(mosquitto, host, tcpPort, timeoutMs);
       break;
     } catch (error) {
-      const retry = picksPorts && attempt < 3 && error instanceof BrokerStartError && error.addressInUse;
+      const retry = picksPort && attempt < 3 && error instanceof BrokerStartError && error.addressInUse;
       if (!retry) throw error;
     }
   }
 
-  const { tcpPort, wsPort } = ports;
+  let relay: RunningWsRelay;
+  try {
+    relay = await startWsRelay({
+      host,
+      port: opts.wsPort ?? 0,
+      brokerHost: host,
+      brokerPort: tcpPort,
+      maxMessageBytes: relayMessageBytes(maxPacketSize),
+    });
+  } catch (error) {
+    await mosquitto.end('SIGKILL');
+    throw error;
+  }
+  const wsPort = relay.port;
+  const port = tcpPort;
   return {
     host,
     tcpPort,
@@ -155,11 +181,14 @@ export async function startBroker(opts: BrokerOptions): Promise<RunningBroker> {
     get pid() {
       return mosquitto.pid;
     },
-    stop: () => mosquitto.end('SIGTERM'),
+    stop: async () => {
+      await relay.close();
+      await mosquitto.end('SIGTERM');
+    },
     kill: () => mosquitto.end('SIGKILL'),
     async restart() {
       await mosquitto.end('SIGTERM');
-      await launch(mosquitto, host, ports, timeoutMs);
+      await launch(mosquitto, host, port, timeoutMs);
     },
   };
 }

@@ -1,24 +1,37 @@
 import { describe, expect, it } from 'vitest';
 import { parseConsoleConfig, patientLabel } from './config';
 
+const mqtt = { wsUrl: 'ws://127.0.0.1:9001', username: 'clinician-d1', password: 's3cret' };
+
 describe('parseConsoleConfig', () => {
-  it('reads the broker settings and skips patients with missing fields', () => {
+  it('reads the clinician, the broker login and skips patients with missing fields', () => {
     const config = parseConsoleConfig({
-      mqtt: { wsUrl: 'ws://127.0.0.1:9001', username: 'console', password: 's3cret' },
-      patients: [{ patientId: 'p1', firstName: 'Asha', doctorId: 'd1' }, { patientId: 'p2' }, null],
+      doctorId: 'd1',
+      mqtt,
+      patients: [
+        { patientId: 'p1', firstName: 'Asha', doctorId: 'd1', loginId: '1001' },
+        { patientId: 'p2' },
+        null,
+      ],
     });
     expect(config).toEqual({
-      mqtt: { wsUrl: 'ws://127.0.0.1:9001', username: 'console', password: 's3cret' },
+      doctorId: 'd1',
+      mqtt,
       patients: [{ patientId: 'p1', firstName: 'Asha', doctorId: 'd1' }],
     });
   });
 
-  it.each([null, {}, { mqtt: { wsUrl: '' } }, { mqtt: 'ws://x' }])(
-    'refuses %j without a broker address',
-    (v) => {
-      expect(() => parseConsoleConfig(v)).toThrow(/mqtt.wsUrl/);
-    },
-  );
+  it.each([
+    [null, /mqtt.wsUrl/],
+    [{ doctorId: 'd1' }, /mqtt.wsUrl/],
+    [{ doctorId: 'd1', mqtt: { wsUrl: '' } }, /mqtt.wsUrl/],
+    [{ doctorId: 'd1', mqtt: 'ws://x' }, /mqtt.wsUrl/],
+    [{ mqtt, patients: [] }, /doctorId/],
+    [{ doctorId: '', mqtt, patients: [] }, /doctorId/],
+    [{ doctorId: 7, mqtt, patients: [] }, /doctorId/],
+  ])('refuses %j', (v, problem) => {
+    expect(() => parseConsoleConfig(v)).toThrow(problem);
+  });
 });
 
 describe('patientLabel', () => {

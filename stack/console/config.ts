@@ -1,4 +1,5 @@
-// The console's settings, served by the local backend: where the broker is and which patients exist.
+// The console's settings, served by the local backend for the logged-in clinician: who that is, the
+// broker login limited to that clinician's patients, and those patients.
 
 export interface ConsolePatient {
   patientId: string;
@@ -7,6 +8,7 @@ export interface ConsolePatient {
 }
 
 export interface ConsoleConfig {
+  doctorId: string;
   mqtt: { wsUrl: string; username: string; password: string };
   patients: ConsolePatient[];
 }
@@ -30,6 +32,10 @@ export function parseConsoleConfig(value: unknown): ConsoleConfig {
   if (mqtt === null || wsUrl === null || wsUrl === '') {
     throw new Error('The configuration has no broker address (mqtt.wsUrl).');
   }
+  const doctorId = text(record(value)?.['doctorId']);
+  if (doctorId === null || doctorId === '') {
+    throw new Error('The configuration names no clinician (doctorId).');
+  }
   const rawPatients = record(value)?.['patients'];
   const patients: ConsolePatient[] = [];
   for (const item of Array.isArray(rawPatients) ? rawPatients : []) {
@@ -41,6 +47,7 @@ export function parseConsoleConfig(value: unknown): ConsoleConfig {
       patients.push({ patientId, firstName, doctorId });
   }
   return {
+    doctorId,
     mqtt: { wsUrl, username: text(mqtt['username']) ?? '', password: text(mqtt['password']) ?? '' },
     patients,
   };

@@ -1,4 +1,5 @@
-// The clinician console page: pick a patient, watch the app's reports, send it commands.
+// The clinician console page: log in as a clinician, pick one of your patients, watch the app's
+// reports, send it commands.
 import './console.css';
 import { encodePayload } from '../../src/app/controller/mqtt/payload_codec';
 import {
@@ -10,15 +11,27 @@ import {
 } from './commands';
 import { CONFIG_PATH, parseConsoleConfig, patientLabel, type ConsoleConfig } from './config';
 import { byId, h } from './dom';
-import { startHeadbandPanel } from './headband_panel';
+import { HeadbandClient } from './headband_client';
+import { createHeadbandPanel } from './headband_panel';
 import { ConsoleLink, type LinkStatus } from './link';
 import { entryFromPayload, entryFromText } from './log_format';
 import { LogView } from './log_view';
+import { ClinicianSession, SessionEnded } from './session';
 import { IMPEDANCE_TOPIC, patientTopics, topicIdProblem, type PatientTopics } from './topics';
 
 const MESSAGE_LIMIT = 500;
 const SENT_LIMIT = 200;
 
+const loginView = byId('login-view');
+const loginForm = byId<HTMLFormElement>('login-form');
+const loginDoctor = byId<HTMLInputElement>('login-doctor-id');
+const loginPassword = byId<HTMLInputElement>('login-password');
+const loginSubmit = byId<HTMLButtonElement>('login-submit');
+const loginError = byId('login-error');
+const consoleView = byId('console-view');
+const sessionBar = byId('session-bar');
+const clinicianEl = byId('clinician');
+const logoutButton = byId<HTMLButtonElement>('logout');
 const statusEl = byId('status');
 const statusDetail = byId('status-detail');
 const configError = byId('config-error');
@@ -45,7 +58,13 @@ const messages = new LogView(byId('message-log'), 'message', MESSAGE_LIMIT, (n) 
 });
 const sent = new LogView(byId('sent-log'), 'sent-message', SENT_LIMIT);
 
+const session = new ClinicianSession(window.sessionStorage);
+const headband = createHeadbandPanel();
+
 let link: ConsoleLink | null = null;
+// Bumped at every login and logout: whatever an earlier visit still had under way is dropped.
+let visit = 0;
+let patients: ConsoleConfig['patients'] = [];
 let status: LinkStatus = 'Connecting';
 let watched: PatientTopics | null = null;
 let watching = false;
@@ -82,25 +101,27 @@ function describe(error: unknown): string {
 }
 
 function fillPatients(config: ConsoleConfig): void {
+  patients = config.patients;
   patientSelect.replaceChildren();
-  if (config.patients.length === 0) {
-    patientSelect.append(h('option', { value: '' }, 'No patients configured: type the ids below'));
-    patientSelect.disabled = true;
+  patientSelect.disabled = patients.length === 0;
+  if (patients.length === 0) {
+    patientSelect.append(h('option', { value: '' }, 'No patients of yours: type the ids below'));
     return;
   }
-  config.patients.forEach((p, i) => patientSelect.append(h('option', { value: String(i) }, patientLabel(p))));
-  const pick = (): void => {
-    const patient = config.patients[Number(patientSelect.value)];
-    if (patient === undefined) return;
-    doctorInput.value = patient.doctorId;
-    patientInput.value = patient.patientId;
-  };
-  patientSelect.addEventListener('change', pick);
-  pick();
+  patients.forEach((p, i) => patientSelect.append(h('option', { value: String(i) }, patientLabel(p))));
+  pickPatient();
+}
+
+function pickPatient(): void {
+  const patient = patients[Number(patientSelect.value)];
+  if (patient === undefined) return;
+  doctorInput.value = patient.doctorId;
+  patientInput.value = patient.patientId;
 }
 
 async function watch(): Promise<void> {
   if (link === null) return;
+  const current = link;
   const doctorId = doctorInput.value;
   const patientId = patientInput.value;
   const problem = topicIdProblem('Doctor id', doctorId) ?? topicIdProblem('Patient id', patientId);
@@ -116,15 +137,17 @@ async function watch(): Promise<void> {
   try {
     if (previous !== null && previous.report !== next.report) {
       watched = null;
-      await link.unsubscribe(previous.report);
+      await current.unsubscribe(previous.report);
     }
-    await link.subscribe([next.report, IMPEDANCE_TOPIC]);
+    await current.subscribe([next.report, IMPEDANCE_TOPIC]);
+    if (current !== link) return;
     watched = next;
     reportTopicEl.textContent = next.report;
     commandTopicEl.textContent = next.command;
     watchNote.textContent = `Watching patient ${patientId}.`;
     watchNote.className = 'note';
   } catch (error) {
+    if (current !== link) return;
     watchNote.textContent = `Could not watch: ${describe(error)}`;
     watchNote.className = 'note inline-error';
     if (watched === null) {
@@ -165,6 +188,7 @@ function onMessage(topic: string, payload: Uint8Array): void {
   messages.add(entryFromPayload(topic, payload, new Date()));
 }
 
+patientSelect.addEventListener('change', pickPatient);
 watchButton.addEventListener('click', () => void watch());
 rawSend.addEventListener('click', () => {
   const result = prepareRawCommand(rawJson.value, rawAddId.checked);
@@ -186,25 +210,131 @@ pauseImpedance.addEventListener('change', () => {
 });
 byId('clear-log').addEventListener('click', () => messages.clear());
 
-async function start(): Promise<void> {
+/** Drops everything of the clinician who was logged in: link, patients, logs, simulator panel. */
+function closeConsole(): void {
+  visit += 1;
+  link?.close();
+  link = null;
+  headband.stop();
+  patients = [];
+  watched = null;
+  watching = false;
+  skippedImpedance = 0;
+  patientSelect.replaceChildren();
+  for (const input of [doctorInput, patientInput, rawJson, logFilter]) input.value = '';
+  messages.setFilter('');
+  messages.clear();
+  sent.clear();
+  pauseImpedance.checked = false;
+  impedanceNote.hidden = true;
+  reportTopicEl.textContent = '—';
+  commandTopicEl.textContent = '—';
+  watchNote.textContent = '';
+  rawError.hidden = true;
+  configError.hidden = true;
+  clinicianEl.textContent = '';
+  setStatus('Disconnected', '');
+}
+
+function showLogin(message: { text: string; kind: 'error' | 'notice' } | null = null): void {
+  closeConsole();
+  consoleView.hidden = true;
+  sessionBar.hidden = true;
+  loginView.hidden = false;
+  loginPassword.value = '';
+  showLoginMessage(message);
+  loginSubmit.disabled = false;
+  (loginDoctor.value === '' ? loginDoctor : loginPassword).focus();
+}
+
+function showLoginMessage(message: { text: string; kind: 'error' | 'notice' } | null): void {
+  loginError.hidden = message === null;
+  loginError.textContent = message?.text ?? '';
+  loginError.dataset['kind'] = message?.kind ?? 'error';
+}
+
+const loginEnded = (): void =>
+  showLogin({ text: 'Your login has ended. Log in again to go on.', kind: 'notice' });
+
+async function openConsole(): Promise<void> {
+  closeConsole();
+  const at = visit;
+  loginView.hidden = true;
+  consoleView.hidden = false;
+  sessionBar.hidden = false;
+  setStatus('Connecting', '');
   let config: ConsoleConfig;
   try {
-    const response = await fetch(CONFIG_PATH, { cache: 'no-store' });
+    const response = await session.get(CONFIG_PATH);
     if (!response.ok) throw new Error(`${CONFIG_PATH} answered HTTP ${response.status}.`);
     config = parseConsoleConfig(await response.json());
   } catch (error) {
+    if (at !== visit) return;
+    if (error instanceof SessionEnded) return loginEnded();
     configError.textContent = `Could not load the console configuration: ${describe(error)}`;
     configError.hidden = false;
     setStatus('Disconnected', '');
     return;
   }
+  if (at !== visit) return;
+  clinicianEl.textContent = config.doctorId;
   fillPatients(config);
+  void locateHeadband(at);
   try {
-    link = await ConsoleLink.open(config.mqtt, { status: setStatus, message: onMessage });
+    const opened = await ConsoleLink.open(config.mqtt, {
+      status: (next, detail) => {
+        if (at === visit) setStatus(next, detail);
+      },
+      message: (topic, payload) => {
+        if (at === visit) onMessage(topic, payload);
+      },
+    });
+    if (at !== visit) opened.close();
+    else link = opened;
   } catch (error) {
-    setStatus('Disconnected', `Could not start the broker client: ${describe(error)}`);
+    if (at === visit) setStatus('Disconnected', `Could not start the broker client: ${describe(error)}`);
   }
 }
 
-void start();
-void startHeadbandPanel();
+async function locateHeadband(at: number): Promise<void> {
+  try {
+    const client = await HeadbandClient.locate((path) => session.get(path));
+    if (at === visit) headband.show(client);
+  } catch (error) {
+    if (at !== visit) return;
+    if (error instanceof SessionEnded) return loginEnded();
+    headband.show(null);
+  }
+}
+
+loginForm.addEventListener('submit', (event) => {
+  // Never the browser's own submission: that would send the password to the page's address.
+  event.preventDefault();
+  if (loginSubmit.disabled) return;
+  loginSubmit.disabled = true;
+  loginSubmit.textContent = 'Logging in…';
+  showLoginMessage(null);
+  void session.logIn(loginDoctor.value, loginPassword.value).then((result) => {
+    loginSubmit.disabled = false;
+    loginSubmit.textContent = 'Log in';
+    if (result.ok) {
+      loginPassword.value = '';
+      void openConsole();
+      return;
+    }
+    showLoginMessage({ text: result.message, kind: 'error' });
+    loginPassword.select();
+  });
+});
+
+logoutButton.addEventListener('click', () => {
+  logoutButton.disabled = true;
+  closeConsole();
+  void session.logOut().then(() => {
+    logoutButton.disabled = false;
+    showLogin();
+  });
+});
+
+if (session.loggedIn) void openConsole();
+else showLogin();

@@ -18,12 +18,17 @@ async function answer(response: Response): Promise<unknown> {
 export class HeadbandClient {
   constructor(readonly controlUrl: string) {}
 
-  /** Asks the backend where the simulator is; null when this stack runs none. */
-  static async locate(): Promise<HeadbandClient | null> {
-    const response = await fetch(HEADBAND_CONFIG_PATH, { cache: 'no-store' });
+  /**
+   * Asks the backend where the simulator is, through `get` (which carries the clinician's login and
+   * throws when it has ended); null when this stack runs none or the answer names none.
+   */
+  static async locate(get: (path: string) => Promise<Response>): Promise<HeadbandClient | null> {
+    const response = await get(HEADBAND_CONFIG_PATH);
     if (!response.ok) return null;
-    const body = (await response.json()) as { controlUrl?: unknown };
-    return typeof body.controlUrl === 'string' ? new HeadbandClient(body.controlUrl) : null;
+    const body: unknown = await response.json().catch(() => null);
+    const controlUrl =
+      body !== null && typeof body === 'object' && 'controlUrl' in body ? body.controlUrl : null;
+    return typeof controlUrl === 'string' ? new HeadbandClient(controlUrl) : null;
   }
 
   async state(): Promise<unknown> {

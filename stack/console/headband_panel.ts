@@ -16,7 +16,15 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export async function startHeadbandPanel(): Promise<void> {
+export interface HeadbandPanel {
+  /** Shows and drives this simulator, or says that the stack runs none. */
+  show(client: HeadbandClient | null): void;
+  /** Stops polling and blanks the panel, as before a login. */
+  stop(): void;
+}
+
+/** Wires the panel's controls once; what they drive comes with `show`. */
+export function createHeadbandPanel(): HeadbandPanel {
   const unavailable = byId('hb-unavailable');
   const errorEl = byId('hb-error');
   const batteryInput = byId<HTMLInputElement>('hb-battery-input');
@@ -29,14 +37,12 @@ export async function startHeadbandPanel(): Promise<void> {
   const buttons = ['hb-battery-set', 'hb-inject', 'hb-disconnect', 'hb-reset'].map((id) =>
     byId<HTMLButtonElement>(id),
   );
+  const fields = ['hb-link', 'hb-serial', 'hb-battery', 'hb-errors', 'hb-eeg', 'hb-tdcs', 'hb-last-command'];
 
-  const client = await HeadbandClient.locate().catch(() => null);
-  if (client === null) {
-    unavailable.textContent = 'This stack runs no headband simulator.';
-    unavailable.hidden = false;
-    return;
-  }
-  const simulator = client;
+  let simulator: HeadbandClient | null = null;
+  // Bumped by every show and stop, so that an answer to an earlier poll changes nothing.
+  let generation = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   let busy = false;
 
   function showError(message: string | null): void {
@@ -68,53 +74,83 @@ export async function startHeadbandPanel(): Promise<void> {
     for (const control of [...buttons, ...Object.values(checks)]) control.disabled = !enabled;
   }
 
-  async function act(call: () => Promise<unknown>): Promise<void> {
+  async function act(call: (client: HeadbandClient) => Promise<unknown>): Promise<void> {
+    const client = simulator;
+    if (client === null) return;
+    const at = generation;
     busy = true;
     try {
-      render(await call());
+      const state = await call(client);
+      if (at !== generation) return;
+      render(state);
       showError(null);
     } catch (error) {
-      showError(`The simulator refused: ${describe(error)}`);
+      if (at === generation) showError(`The simulator refused: ${describe(error)}`);
     } finally {
       busy = false;
     }
   }
 
-  async function poll(): Promise<void> {
+  async function poll(client: HeadbandClient, at: number): Promise<void> {
     try {
-      const state = await simulator.state();
+      const state = await client.state();
+      if (at !== generation) return;
       if (!busy) render(state);
       unavailable.hidden = true;
       setEnabled(true);
     } catch (error) {
+      if (at !== generation) return;
       unavailable.textContent = `The headband simulator does not answer: ${describe(error)}`;
       unavailable.hidden = false;
       setEnabled(false);
     }
-    setTimeout(() => void poll(), POLL_MS);
+    timer = setTimeout(() => void poll(client, at), POLL_MS);
+  }
+
+  function stop(): void {
+    generation += 1;
+    clearTimeout(timer);
+    simulator = null;
+    busy = false;
+    setEnabled(false);
+    showError(null);
+    unavailable.hidden = true;
+    for (const id of fields) byId(id).textContent = '—';
   }
 
   byId('hb-battery-set').addEventListener('click', () => {
     const input = parseBatteryInput(batteryInput.value);
     if (!input.ok) return showError(input.error);
-    void act(() => simulator.post('state', { battery: input.battery }));
+    void act((c) => c.post('state', { battery: input.battery }));
   });
   checks.charging.addEventListener('change', () => {
-    void act(() => simulator.post('state', { charging: checks.charging.checked }));
+    void act((c) => c.post('state', { charging: checks.charging.checked }));
   });
   checks.advertising.addEventListener('change', () => {
-    void act(() => simulator.post('state', { advertising: checks.advertising.checked }));
+    void act((c) => c.post('state', { advertising: checks.advertising.checked }));
   });
   checks.pattern.addEventListener('change', () => {
-    void act(() => simulator.post('state', { pattern: checks.pattern.checked ? 'ramp' : 'eeg' }));
+    void act((c) => c.post('state', { pattern: checks.pattern.checked ? 'ramp' : 'eeg' }));
   });
   byId('hb-inject').addEventListener('click', () => {
     const input = parseCodesInput(codesInput.value);
     if (!input.ok) return showError(input.error);
-    void act(() => simulator.post('error', { codes: input.codes }));
+    void act((c) => c.post('error', { codes: input.codes }));
   });
-  byId('hb-disconnect').addEventListener('click', () => void act(() => simulator.post('disconnect')));
-  byId('hb-reset').addEventListener('click', () => void act(() => simulator.post('reset')));
+  byId('hb-disconnect').addEventListener('click', () => void act((c) => c.post('disconnect')));
+  byId('hb-reset').addEventListener('click', () => void act((c) => c.post('reset')));
 
-  await poll();
+  return {
+    show(client) {
+      stop();
+      if (client === null) {
+        unavailable.textContent = 'This stack runs no headband simulator.';
+        unavailable.hidden = false;
+        return;
+      }
+      simulator = client;
+      void poll(client, generation);
+    },
+    stop,
+  };
 }

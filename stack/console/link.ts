@@ -1,6 +1,7 @@
 // The console's one broker connection (mqtt.js over WebSocket, MQTT 5). mqtt.js is loaded on first use so
 // the page draws before the library arrives.
 import type { MqttClient } from 'mqtt';
+import { reasonText, subscriptionRefusal } from './refusals';
 
 export type LinkStatus = 'Connecting' | 'Connected' | 'Reconnecting' | 'Disconnected';
 
@@ -67,9 +68,16 @@ export class ConsoleLink {
   }
 
   async subscribe(topics: string[]): Promise<void> {
-    const granted = await this.client.subscribeAsync(topics, { qos: 1 });
-    const refused = granted.filter((g) => (g.qos & 0x80) !== 0).map((g) => g.topic);
-    if (refused.length > 0) throw new Error(`The broker refused the subscription to ${refused.join(', ')}.`);
+    let codes: number[];
+    try {
+      codes = (await this.client.subscribeAsync(topics, { qos: 1 })).map((g) => g.qos);
+    } catch (error) {
+      // mqtt.js rejects a refused subscription with the SUBACK attached: its codes say which topic and why.
+      codes = subackCodes(error) ?? [];
+      if (codes.length === 0) throw error;
+    }
+    const refusal = subscriptionRefusal(topics, codes);
+    if (refusal !== null) throw new Error(refusal);
   }
 
   async unsubscribe(topic: string): Promise<void> {
@@ -79,7 +87,30 @@ export class ConsoleLink {
   /** Publishes at QoS 1; refused while offline, since mqtt.js would otherwise hold it and send it later. */
   async publish(topic: string, payload: Uint8Array): Promise<void> {
     if (!this.client.connected) throw new Error('Not connected to the broker.');
-    // mqtt.js types the payload as Buffer but writes any Uint8Array as its bytes.
-    await this.client.publishAsync(topic, payload as Buffer, { qos: 1, retain: false });
+    try {
+      // mqtt.js types the payload as Buffer but writes any Uint8Array as its bytes.
+      await this.client.publishAsync(topic, payload as Buffer, { qos: 1, retain: false });
+    } catch (error) {
+      const code = reasonCodeOf(error);
+      if (code === undefined) throw error;
+      throw new Error(`The broker refused it (${reasonText(code)}).`, { cause: error });
+    }
   }
+
+  /** Closes the link for good: no reconnection, nothing queued is sent. */
+  close(): void {
+    this.client.end(true);
+  }
+}
+
+function subackCodes(error: unknown): number[] | undefined {
+  const packet = error !== null && typeof error === 'object' && 'packet' in error ? error.packet : undefined;
+  const granted =
+    packet !== null && typeof packet === 'object' && 'granted' in packet ? packet.granted : undefined;
+  return Array.isArray(granted) && granted.every((c) => typeof c === 'number') ? granted : undefined;
+}
+
+function reasonCodeOf(error: unknown): number | undefined {
+  const code = error !== null && typeof error === 'object' && 'code' in error ? error.code : undefined;
+  return typeof code === 'number' ? code : undefined;
 }

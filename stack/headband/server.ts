@@ -1,9 +1,13 @@
 // The headband simulator's one port: the HTTP control interface under /headband and the WebSocket
-// bridge at /bridge. It listens on loopback only: neither part asks who is calling.
+// bridge at /bridge. It listens on loopback only: neither part asks who is calling, but both refuse a
+// request whose Host is not this simulator's, which is what a page of another site that had its name
+// pointed at 127.0.0.1 (DNS rebinding) would send.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { PortInUseError } from '../free_port';
+import { hostRefusal } from '../host_header';
 import { HeadbandBridge, type BridgeOptions } from './bridge';
 import { HeadbandControl, isAllowedOrigin } from './control';
 import { HeadbandFirmware, type FirmwareOptions } from './firmware';
@@ -13,6 +17,19 @@ export const BRIDGE_PATH = '/bridge';
 const HOST = '127.0.0.1';
 /** Far above the largest request (an 11-byte write in Base64). */
 const MAX_MESSAGE_BYTES = 64 * 1024;
+const WRONG_HOST = { code: 421, text: 'Misdirected Request' } as const;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+const errorText = (error: string) => `${JSON.stringify({ error })}\n`;
+
+/** Refuses an upgrade with a JSON reason, as the control interface refuses its requests. */
+function refuseUpgrade(socket: Duplex, code: number, text: string, error: string): void {
+  const body = errorText(error);
+  socket.end(
+    `HTTP/1.1 ${code} ${text}\r\nConnection: close\r\nContent-Type: ${JSON_TYPE}\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
 
 /** The loopback address the simulator listens on. */
 export const HEADBAND_HOST = HOST;
@@ -64,15 +81,26 @@ export async function startHeadbandSimulator(
   sockets.on('connection', (socket) => bridge.attach(socket));
 
   const server = createServer((req, res) => {
+    const wrongHost = hostRefusal(req.headers.host, req.socket);
+    if (wrongHost !== undefined) {
+      res.writeHead(WRONG_HOST.code, { 'content-type': JSON_TYPE, 'cache-control': 'no-store' });
+      res.end(errorText(wrongHost));
+      return;
+    }
     const { pathname } = new URL(req.url ?? '/', 'http://headband');
     if (control.matches(pathname)) {
       void control.handle(req, res, pathname);
       return;
     }
-    res.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
-    res.end(`${JSON.stringify({ error: `Nothing here; the control interface is at ${CONTROL_PATH}` })}\n`);
+    res.writeHead(404, { 'content-type': JSON_TYPE });
+    res.end(errorText(`Nothing here; the control interface is at ${CONTROL_PATH}`));
   });
   server.on('upgrade', (req, socket, head) => {
+    const wrongHost = hostRefusal(req.headers.host, req.socket);
+    if (wrongHost !== undefined) {
+      refuseUpgrade(socket, WRONG_HOST.code, WRONG_HOST.text, wrongHost);
+      return;
+    }
     const { pathname } = new URL(req.url ?? '/', 'http://headband');
     const status =
       pathname !== BRIDGE_PATH

@@ -25,7 +25,7 @@ export interface AppSettings {
    * identifier: the script is code from elsewhere, so it runs only where someone chose to load it.
    */
   analyticsScriptUrl: string;
-  /** Subresource Integrity value ("sha384-...") the analytics script must match; empty checks nothing. */
+  /** Subresource Integrity value ("sha384-...") the analytics script must match; without one it never loads. */
   analyticsScriptSri: string;
   /** The app's version name; empty in the build settings means the version in package.json. */
   appVersion: string;

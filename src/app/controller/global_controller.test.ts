@@ -191,7 +191,25 @@ describe('configuration and reset', () => {
     await global.fetchAppConfigRepo();
     expect(global.appConfig).toMatchObject({ ...fetched, minAppVersion: 'v3.3.0', forceUpdate: true });
     expect(connect).toHaveBeenCalledWith('broker.clinic.test', 8883, 'u1', 'p1p1p1p1p1p1p1p1p1p1');
+    expect(app.logLines.filter((line) => line.startsWith('The configuration call failed'))).toEqual([]);
   });
+
+  it.each([
+    ['fails', { status: 503, body: 'down' }],
+    ['answers without the record', { status: 204, body: '' }],
+  ])(
+    'a call that %s says plainly that the clinician cannot reach the app, and still connects',
+    async (_what, reply) => {
+      server.on('GET', '/api/v3/patient/config', reply);
+      await GlobalController.to.fetchAppConfigRepo();
+      const unsupervised =
+        'The configuration call failed: the clinician cannot reach this app until it succeeds';
+      expect(app.logLines).toContain(unsupervised);
+      expect(app.platform.crashReporter.messages()).toContain(unsupervised);
+      const s = settings();
+      expect(connect).toHaveBeenCalledWith(s.mqttHost, s.mqttPort, s.mqttUsername, s.mqttPassword);
+    },
+  );
 
   it('a failed fetch connects with the record in force: the previous one, then after reset the built-in one', async () => {
     server.on('GET', '/api/v3/patient/config', { body: envelope(fetched) });
@@ -200,6 +218,11 @@ describe('configuration and reset', () => {
     server.on('GET', '/api/v3/patient/config', { status: 503, body: 'down' });
     await global.fetchAppConfigRepo();
     expect(connect).toHaveBeenLastCalledWith('broker.clinic.test', 8883, 'u1', 'p1p1p1p1p1p1p1p1p1p1');
+    // The login fetched earlier still reaches the patient's topics: no alarm about supervision.
+    expect(app.platform.crashReporter.messages()).toContain(
+      'The configuration call failed: the app goes on with the broker login fetched earlier',
+    );
+    expect(app.logLines.join('\n')).not.toContain('p1p1p1p1p1p1p1p1p1p1');
 
     global.reset();
     await global.fetchAppConfigRepo();

@@ -1,5 +1,6 @@
 import { effect, signal } from '@preact/signals-core';
 import { errorHandling } from '../common/error_handling';
+import { log } from '../common/log';
 import { moodImageUrl } from '../common/mood_image';
 import { showError } from '../common/snackbar';
 import { FALLBACK_LOCALE, localeOf, translate } from '../constants/language';
@@ -101,16 +102,37 @@ export class GlobalController {
   /**
    * The broker settings and version policy of this login. Whatever the call gives, the MQTT link is
    * then opened with the record in force: the fetched one, or the previous one when the fetch failed.
+   * Only the fetched record holds the patient's own broker login; the build's one reaches no patient
+   * topic, so a failed call leaves the session without a clinician, and that is said plainly.
    */
   async fetchAppConfigRepo(): Promise<void> {
+    let fetched = false;
     try {
       const model = await new GlobalRepository().fetchAppConfigRepo();
-      if (model !== undefined) this.appConfig = model.data;
+      if (model !== undefined) {
+        this.appConfig = model.data;
+        fetched = true;
+      }
     } catch (error) {
       errorHandling(error);
     }
+    if (!fetched) this.reportUnfetchedConfig();
     const { mqttHost, mqttPort, mqttUsername, mqttPassword } = this.appConfig;
     await MqttController.to.mqttConnect(mqttHost, mqttPort, mqttUsername, mqttPassword);
+  }
+
+  private reportUnfetchedConfig(): void {
+    const builtIn = defaultAppConfigData();
+    const usesBuiltInLogin =
+      this.appConfig.mqttUsername === builtIn.mqttUsername &&
+      this.appConfig.mqttPassword === builtIn.mqttPassword;
+    // A failed pull-to-refresh keeps the login fetched earlier in this login, which still reaches the
+    // patient's topics.
+    const message = usesBuiltInLogin
+      ? 'The configuration call failed: the clinician cannot reach this app until it succeeds'
+      : 'The configuration call failed: the app goes on with the broker login fetched earlier';
+    log(message);
+    errorHandling(new Error(message));
   }
 
   /**

@@ -21,11 +21,23 @@ let root: string;
 let broker: RunningBroker;
 const username = `app-${randomBytes(3).toString('hex')}`;
 const password = randomBytes(15).toString('base64url');
+// A patient login of the stack that may read another patient's commands only.
+const stranger = {
+  username: `p-${randomBytes(3).toString('hex')}`,
+  password: randomBytes(15).toString('base64url'),
+};
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'orvi-mqtt-'));
   chmodSync(root, 0o755);
-  broker = await startBroker({ dir: join(root, 'broker'), username, password });
+  broker = await startBroker({
+    dir: join(root, 'broker'),
+    username,
+    password,
+    accounts: [{ ...stranger, read: ['D-02/P-2002/Tx'], write: ['D-02/P-2002/Rx'] }],
+    // Far above the app's own bound, so that the app is seen to guard itself whatever the broker takes.
+    maxPacketSize: 16 * 1024 * 1024,
+  });
 });
 afterAll(async () => {
   await broker?.stop();
@@ -133,13 +145,15 @@ describe('commands and replies', () => {
 
   it('handles a commandID once, and keeps listening through malformed and huge messages', async () => {
     await connectAsPatient();
-    const bad = [
+    const malformed = [
       'this is not json',
       '{"commandID":"no-protocol"}',
       '{"protocol":"notACommand","commandID":"unknown"}',
-      `{"protocol":"checkHeadband","commandID":"huge","pad":"${'x'.repeat(1_000_000)}"`,
     ];
-    for (const payload of bad) await observer.send(TX, payload);
+    for (const payload of malformed) await observer.send(TX, payload);
+    const head = '{"protocol":"checkHeadband","commandID":"huge","pad":"';
+    await observer.send(TX, `${head}${'x'.repeat(10 * 1024 * 1024 - head.length - 2)}"}`);
+    await observer.send(TX, { protocol: 'userOnline', commandID: 'h'.repeat(60_000) });
     await observer.send(TX, { protocol: 'userOnline', commandID: 'dup' });
     await observer.send(TX, { protocol: 'userOnline', commandID: 'dup' });
     await observer.send(TX, { protocol: 'userOnline', commandID: 'after' });
@@ -148,8 +162,27 @@ describe('commands and replies', () => {
       'a reply to the command after the bad ones',
       (m) => m.json?.originCommandID === 'after',
     );
-    expect(app.platform.crashReporter.captured).toHaveLength(bad.length);
+    expect(app.platform.crashReporter.captured).toHaveLength(malformed.length);
     expect(mqtt.seenCommandIds).toEqual(['dup', 'after']);
+    expect(app.logLines).toContain('Dropped a command of 10485760 bytes');
+    expect(app.logLines).toContain('Dropped a command whose commandID has 60000 characters');
+    expect(app.logLines.every((line) => line.length < 1000)).toBe(true);
+    expect(observer.messages.filter((m) => m.bytes.length > 1000)).toEqual([]);
+  });
+
+  it('a login that may not read the command topic: the refused subscription is logged and reported', async () => {
+    PatientController.to.patient = { patientId: 'P-1001', firstName: 'Asha', doctorId: 'D-01' };
+    mqtt.setPatientTopics('D-01', 'P-1001');
+    await mqtt.mqttConnect('127.0.0.1', broker.tcpPort, stranger.username, stranger.password);
+    expect(mqtt.checkIfConnected()).toBe(true);
+    mqtt.subscribeToDoctor();
+    await vi.waitFor(() => expect(app.logLines).toContain(`SubscribeFail topic --> ${TX}`), {
+      timeout: 5000,
+    });
+    expect(app.logLines).not.toContain(`Subscribed topic --> ${TX}`);
+    expect(app.platform.crashReporter.messages()).toContain(
+      `The broker refused the subscription to ${TX} (reason code 0x87)`,
+    );
   });
 
   it('publishes a Devanagari text with two bytes per character, low byte first', async () => {

@@ -1,3 +1,4 @@
+import type { ClientSubscribeCallback, MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp, type FreshApp } from '../test_support/fresh_app';
 import { isUserOnlineRepeating, protocolUserOnline } from './mqtt/protocol_user_online';
@@ -84,5 +85,84 @@ describe('MQTT controller state', () => {
     protocolUserOnline('q-2');
     vi.advanceTimersByTime(2000);
     expect(replies).toEqual(['q-1', 'q-1', 'q-1', 'q-2', 'q-2']);
+  });
+});
+
+describe('the presence reply to a query', () => {
+  it.each([
+    ['a commandID of 128 characters is echoed', 128, 1],
+    ['a commandID of 129 characters is dropped, never echoed', 129, 0],
+  ])('%s', (_what, length, replies) => {
+    vi.useFakeTimers();
+    const origins: string[] = [];
+    mqtt.replyUserOnline = (origin: string) => void origins.push(origin);
+    mqtt.setPatientTopics('D-7', 'P-9');
+    const commandId = 'q'.repeat(length);
+    mqtt.handleClientUpdate(JSON.stringify({ protocol: 'userOnline', commandID: commandId }), 'D-7/P-9/Tx');
+    vi.advanceTimersByTime(1000);
+    expect(origins).toEqual(Array.from({ length: replies }, () => commandId));
+    expect(isUserOnlineRepeating()).toBe(replies > 0);
+  });
+});
+
+describe('a subscription', () => {
+  const TOPIC = 'D-7/P-9/Tx';
+  type Answer = Parameters<ClientSubscribeCallback>;
+
+  /** A connected client whose SUBACK is the given answer; counts the SUBSCRIBEs sent. */
+  function clientAnswering(answer: Answer): { sent: number } {
+    const counter = { sent: 0 };
+    const client = {
+      connected: true,
+      subscribe: (_topic: string, _options: unknown, callback: ClientSubscribeCallback) => {
+        counter.sent += 1;
+        callback(...answer);
+      },
+    };
+    mqtt.client = client as unknown as MqttClient;
+    return counter;
+  }
+
+  it.each<[string, Answer, string]>([
+    [
+      'refused with 0x87 the way mqtt.js 5 reports it',
+      [
+        new Error('Subscribe error: Not authorized'),
+        [{ topic: TOPIC, qos: 2 }],
+        { cmd: 'suback', messageId: 1, granted: [0x87] },
+      ],
+      `The broker refused the subscription to ${TOPIC} (reason code 0x87)`,
+    ],
+    [
+      'refused with only the code in the grant, no error',
+      [null, [{ topic: TOPIC, qos: 128 }]],
+      `The broker refused the subscription to ${TOPIC} (reason code 0x80)`,
+    ],
+    [
+      'failed in the client',
+      [new Error('client disconnecting')],
+      `The subscription to ${TOPIC} failed: client disconnecting`,
+    ],
+  ])('%s: logged as failed, reported, and not taken as subscribed', (_what, answer, report) => {
+    const client = clientAnswering(answer);
+    mqtt.mqttSubscribeTopic(TOPIC);
+    expect(app.logLines).toEqual([`SubscribeFail topic --> ${TOPIC}`]);
+    expect(app.platform.crashReporter.messages()).toEqual([report]);
+    // Not remembered as subscribed: asking again sends another SUBSCRIBE.
+    mqtt.mqttSubscribeTopic(TOPIC);
+    expect(client.sent).toBe(2);
+  });
+
+  it('granted: logged as subscribed, nothing reported, and not sent twice', () => {
+    const client = clientAnswering([
+      null,
+      [{ topic: TOPIC, qos: 2 }],
+      { cmd: 'suback', messageId: 1, granted: [2] },
+    ]);
+    mqtt.mqttSubscribeTopic(TOPIC);
+    mqtt.mqttSubscribeTopic(TOPIC);
+    expect(app.logLines).toEqual([`Subscribed topic --> ${TOPIC}`]);
+    expect(app.platform.crashReporter.captured).toEqual([]);
+    expect(client.sent).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals-core';
-import type { IClientOptions, MqttClient } from 'mqtt';
+import type { ClientSubscribeCallback, IClientOptions, ISubscriptionGrant, MqttClient } from 'mqtt';
 import { errorHandling, reportUncaught } from '../common/error_handling';
 import { getUUID } from '../common/get_uuid';
 import { log } from '../common/log';
@@ -7,7 +7,7 @@ import type { EnumErrorProtocol, EnumHeadbandState } from '../constants/enum';
 import { platform } from '../platform/ports';
 import { listCh1, listCh2, listCh3, listCh4 } from './compute/sample_state';
 import { HeadbandController } from './headband_controller';
-import { handleClientUpdate as receive } from './mqtt/handle_client_update';
+import { dropsOversizePayload, handleClientUpdate as receive } from './mqtt/handle_client_update';
 import { impedanceCounter } from './mqtt/impedance';
 import { decodePayload, encodePayload } from './mqtt/payload_codec';
 import { stopUserOnline } from './mqtt/protocol_user_online';
@@ -23,6 +23,7 @@ import {
 import { currentProgressInputs, currentSessionReportInputs } from './mqtt/reports/report_inputs';
 import { reportHeadbandDisconnected, sessionReportMessage } from './mqtt/reports/session_report';
 import type { ResumeRefusal } from './mqtt/resume_guard';
+import { SeenCommandIds } from './mqtt/seen_command_ids';
 import { protocolPauseSession } from './mqtt/session_handlers';
 import {
   commandTopicFor,
@@ -55,8 +56,8 @@ const MAX_CONNECT_ATTEMPTS = 3;
 export class MqttController {
   pushTopicName = PLACEHOLDER_PUSH_TOPIC;
   commandTopicName = PLACEHOLDER_COMMAND_TOPIC;
-  seenCommandIds: string[] = [];
-  readonly seenCommandIdSet = new Set<string>();
+  /** The latest commandIDs handled; a repeat among them is ignored. */
+  readonly seenCommands = new SeenCommandIds();
   readonly preEegUploaded = signal(false);
   readonly postEegUploaded = signal(false);
   readonly tdcsUploaded = signal(false);
@@ -69,6 +70,11 @@ export class MqttController {
   /** Registered at start-up; using it earlier is a programming error. */
   static get to(): MqttController {
     return find(MqttController);
+  }
+
+  /** The remembered commandIDs, oldest first. */
+  get seenCommandIds(): string[] {
+    return this.seenCommands.ids;
   }
 
   onReady(): void {
@@ -114,6 +120,7 @@ export class MqttController {
       this.cancelUpdatesSubscription();
       const listener = (topic: string, payload: Uint8Array): void => {
         try {
+          if (dropsOversizePayload(payload.byteLength)) return;
           this.handleClientUpdate(decodePayload(payload), topic);
         } catch (error) {
           reportUncaught(error);
@@ -144,12 +151,12 @@ export class MqttController {
         throw new Error(`MQTT is not connected: cannot subscribe ${topic}`);
       if (this.subscribedTopics.has(topic)) return;
       this.subscribedTopics.add(topic);
-      client.subscribe(topic, { qos: 2 }, (error, granted) => {
-        const refused = granted?.some((grant) => grant.qos === 128) ?? false;
-        if (error || refused) {
+      client.subscribe(topic, { qos: 2 }, (error, granted, suback) => {
+        const refusal = refusalCode(granted, suback);
+        if (error || refusal !== undefined) {
           this.subscribedTopics.delete(topic);
           this.onSubscribeFail(topic);
-          errorHandling(error ?? new Error(`Subscription refused for ${topic}`));
+          errorHandling(subscriptionFailure(topic, error, refusal));
         } else {
           this.onSubscribed(topic);
         }
@@ -314,8 +321,7 @@ export class MqttController {
   reset(): void {
     this.pushTopicName = PLACEHOLDER_PUSH_TOPIC;
     this.commandTopicName = PLACEHOLDER_COMMAND_TOPIC;
-    this.seenCommandIds = [];
-    this.seenCommandIdSet.clear();
+    this.seenCommands.clear();
     this.cancelUpdatesSubscription();
     stopUserOnline();
     this.isConnected.value = false;
@@ -374,6 +380,29 @@ export class MqttController {
     this.subscribedTopics.clear();
     previous?.end(true);
   }
+}
+
+/**
+ * The SUBACK reason code of a refused subscription (0x80 or more), if any. mqtt.js 5 reports a refusal
+ * as an error with the codes in the SUBACK packet and the requested QoS left in the grants; earlier
+ * versions gave no error and put the code in the grant.
+ */
+function refusalCode(
+  granted: ISubscriptionGrant[] | undefined,
+  suback: Parameters<ClientSubscribeCallback>[2],
+): number | undefined {
+  const codes: unknown[] = [...(suback?.granted ?? []), ...(granted ?? []).map((grant) => grant.qos)];
+  return codes.find((code): code is number => typeof code === 'number' && code >= 0x80);
+}
+
+/** Names the topic and, when the broker refused it, the reason code (0x87: not authorised). */
+function subscriptionFailure(topic: string, error: Error | null, reasonCode: number | undefined): Error {
+  if (reasonCode !== undefined) {
+    return new Error(
+      `The broker refused the subscription to ${topic} (reason code 0x${reasonCode.toString(16)})`,
+    );
+  }
+  return new Error(`The subscription to ${topic} failed: ${error?.message ?? 'no reason given'}`);
 }
 
 function connectionStatus(client: MqttClient): string {

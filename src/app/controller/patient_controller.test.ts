@@ -405,6 +405,89 @@ describe('logout', () => {
   });
 });
 
+describe('the token at logout', () => {
+  const LOGOUT = '/api/v3/patient/logout';
+  const loggedOut = { body: { statusCode: 200, error: false, message: 'Logged out' } };
+  // Each test has a token of its own: a revoke of an earlier test may still arrive (fetch starts slowly).
+  const revokesOf = (token: string) =>
+    server.to('POST', LOGOUT).filter((r) => r.headers.authorization === token);
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+  const loggedIn = (token: string): PatientController => {
+    const patients = PatientController.to;
+    patients.authToken = token;
+    patients.patientInfo = { ...patients.patientInfo, ...patientInfo };
+    return patients;
+  };
+
+  it('is ended on the backend by a logout to the login screen, with the token it dropped', async () => {
+    server.on('POST', LOGOUT, loggedOut);
+    const patients = loggedIn('Patient tok-to-login');
+
+    await patients.logout();
+
+    expect(navigator.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
+    expect(patients.authToken).toBe('');
+    await vi.waitFor(() => expect(revokesOf('Patient tok-to-login')).toHaveLength(1));
+    expect(revokesOf('Patient tok-to-login')[0]?.text).toBe('');
+  });
+
+  it('is ended once when a caller resets before the logout, though the logout finds no token', async () => {
+    server.on('POST', LOGOUT, loggedOut);
+    const patients = loggedIn('Patient tok-reset-first');
+
+    patients.reset();
+    await patients.logout();
+
+    await vi.waitFor(() => expect(revokesOf('Patient tok-reset-first')).toHaveLength(1));
+    // The logout's own reset had no token left to drop.
+    await settle();
+    expect(server.to('POST', LOGOUT).filter((r) => r.headers.authorization === undefined)).toEqual([]);
+    expect(revokesOf('Patient tok-reset-first')).toHaveLength(1);
+  });
+
+  it('stays valid when the logout keeps the patient logged in', async () => {
+    const patients = loggedIn('Patient tok-stays');
+    patients.currentSession.value = { ...emptySessionData(), tdcsUrl: 't.csv' };
+
+    await patients.logout();
+
+    expect(patients.authToken).toBe('Patient tok-stays');
+    await settle();
+    expect(revokesOf('Patient tok-stays')).toEqual([]);
+  });
+
+  it('a failed revoke is only logged: no report, no crash report, and the logout has done every step', async () => {
+    server.on('POST', LOGOUT, { status: 500, body: errorEnvelope(500, 'Internal server error') });
+    const patients = loggedIn('Patient tok-failing');
+
+    await patients.logout();
+
+    expect(navigator.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
+    await vi.waitFor(() => expect(revokesOf('Patient tok-failing')).toHaveLength(1));
+    await vi.waitFor(() =>
+      expect(app.logLines).toContain(
+        'Logout: the backend did not end the token: HTTP 500 Internal Server Error',
+      ),
+    );
+    expect(currentSnackbar.value).toBeUndefined();
+    expect(app.platform.crashReporter.messages()).toEqual([]);
+    expect(app.logLines.join('\n')).not.toContain('tok-failing');
+  });
+
+  it('a backend that does not answer holds the logout up not at all', async () => {
+    const waiting: ((a: { body: unknown }) => void)[] = [];
+    server.on('POST', LOGOUT, () => new Promise((resolve) => waiting.push(resolve)));
+    const patients = loggedIn('Patient tok-hanging');
+
+    await patients.logout();
+
+    // The logout is through while the revoke still waits for its answer.
+    expect(navigator.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
+    await vi.waitFor(() => expect(revokesOf('Patient tok-hanging')).toHaveLength(1));
+    for (const answer of waiting) answer(loggedOut);
+  });
+});
+
 describe('reset', () => {
   it('empties the session, task, token, home data and videos, zeroes the session clock, and keeps the patient', () => {
     const patients = PatientController.to;

@@ -326,10 +326,16 @@ export class PatientController {
     taskUpload.completeTask(this, finalOutputPathLocal, taskStartedAt, rawOutputPathLocal, taskID);
   }
 
-  /** Back to logged out; the identity of the last patient stays until the next login. */
+  /**
+   * Back to logged out; the identity of the last patient stays until the next login. Every logout
+   * passes here (a logout that keeps the patient logged in does not reset), so this is where the
+   * backend is told to end the token being dropped: detached, so that nothing waits for it.
+   */
   reset(): void {
+    const dropped = this.authToken;
     this.lastOnline = '';
     this.authToken = '';
+    if (dropped !== '') void new PatientRepository().logoutRepo(dropped);
     this.currentSession.value = emptySessionData();
     this.currentTask.value = emptyTaskModel();
     this.isHomeLoading.value = false;

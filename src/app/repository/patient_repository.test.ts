@@ -186,3 +186,50 @@ describe('sendDeviceInfo', () => {
     expect(showNoInternetDialog).not.toHaveBeenCalled();
   });
 });
+
+describe('logoutRepo', () => {
+  const LOGOUT = '/api/v3/patient/logout';
+  const loggedOut = { status: 200, body: envelope(200, false, undefined, 'Logged out') };
+
+  it('posts with the token it is handed, not the controller’s, and answers true when the backend took it', async () => {
+    PatientController.to.authToken = '';
+    backend.answer('POST', LOGOUT, loggedOut);
+    await expect(new PatientRepository().logoutRepo('Patient handed-in')).resolves.toBe(true);
+    const request = backend.only();
+    expect(request.body).toBe('');
+    expect(request.headers).toMatchObject({
+      authorization: 'Patient handed-in',
+      accept: 'application/json',
+      'content-type': 'application/json',
+    });
+  });
+
+  it.each([
+    ['a refusal', { status: 401, body: envelope(401, true, undefined, 'Unauthorized') }, 'HTTP 401'],
+    ['a success without "error" false', { status: 200, body: 'ok' }, undefined],
+  ])('answers false on %s, and shows and reports nothing', async (_case, answer, logged) => {
+    backend.answer('POST', LOGOUT, answer);
+    await expect(new PatientRepository().logoutRepo('Patient x')).resolves.toBe(false);
+    if (logged !== undefined) expect(app().logLines.join('\n')).toContain(logged);
+    expect(currentSnackbar.value).toBeUndefined();
+    expect(crashMessages()).toEqual([]);
+  });
+
+  it('gives up after its time-out, and a backend that is not there fails the same quiet way', async () => {
+    backend.answer('POST', LOGOUT, { ...loggedOut, delayMs: 1000 });
+    const started = Date.now();
+    await expect(new PatientRepository().logoutRepo('Patient slow', 50)).resolves.toBe(false);
+    expect(Date.now() - started).toBeLessThan(900);
+    expect(app().logLines).toContain(`Logout: the backend did not end the token: POST ${LOGOUT} timed out`);
+
+    const restore = configureSettings({ backendUrl: CLOSED_PORT_URL });
+    try {
+      await expect(new PatientRepository().logoutRepo('Patient gone')).resolves.toBe(false);
+    } finally {
+      restore();
+    }
+    expect(currentSnackbar.value).toBeUndefined();
+    expect(crashMessages()).toEqual([]);
+    expect(app().logLines.join('\n')).not.toMatch(/slow|gone/);
+  });
+});

@@ -1,4 +1,7 @@
 import { errorHandling } from '../common/error_handling';
+import { HttpClient } from '../common/http_client';
+import { log } from '../common/log';
+import { settings } from '../common/settings';
 import { DioController } from '../controller/dio_controller';
 import { deviceInfoRequestToJson, type DeviceInfoRequest } from '../model/device_info_request';
 import { homeModelFromJson, type HomeModel } from '../model/home_model';
@@ -10,6 +13,10 @@ import {
   showFailureReportOf,
   statusIsOneOf,
 } from './request_steps';
+
+export const LOGOUT_PATH = '/api/v3/patient/logout';
+/** The longest a token's revocation may take, connecting and receiving each; it holds nobody up. */
+export const LOGOUT_TIMEOUT_MS = 5000;
 
 export interface LoginBody {
   patientId: string;
@@ -38,6 +45,28 @@ export class PatientRepository {
       showFailureReportOf(error);
       errorHandling(error);
       throw error;
+    }
+  }
+
+  /**
+   * Ends the login token on the backend, so that a copy of it is worth nothing. The token is handed in,
+   * since the patient controller has already dropped it. Best effort: it never throws, shows nothing
+   * and only logs a failure; true when the backend took it.
+   */
+  async logoutRepo(authorization: string, timeoutMs = LOGOUT_TIMEOUT_MS): Promise<boolean> {
+    try {
+      const client = new HttpClient({
+        baseUrl: settings().backendUrl,
+        headers: { Accept: 'application/json', 'Content-type': 'application/json', authorization },
+        connectTimeoutMs: timeoutMs,
+        receiveTimeoutMs: timeoutMs,
+      });
+      const response = await client.post(LOGOUT_PATH);
+      return errorFlagIsFalse(response);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      log(`Logout: the backend did not end the token: ${reason}`);
+      return false;
     }
   }
 

@@ -22,9 +22,12 @@ const UPDATE_EVERY_S = 15;
 /** Bounds the re-sends of a final batch or an end signal that failed. */
 const MAX_RESENDS = 10;
 
-/** Values that differ per row and column, so that a row stored under the wrong count shows. */
+/**
+ * Values that differ per row and column, so that a row stored under the wrong count shows. They lie in
+ * 0 to 201, which the headband can report for EEG and tDCS alike (its currents are never negative).
+ */
 function value(count: number, c: number): number {
-  return Math.round((Math.sin(count * 0.01 + c) * 100 + c / 7) * 1e6) / 1e6;
+  return Math.round(((Math.sin(count * 0.01 + c) + 1) * 100 + c / 7) * 1e6) / 1e6;
 }
 
 interface Phase {

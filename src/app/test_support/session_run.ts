@@ -196,8 +196,18 @@ export async function startSessionRun(patientId: string): Promise<SessionRun> {
       return (await response.json()) as Record<string, unknown>;
     };
     const patients = PatientController.to;
-    // The authorization of the login: the session may end in a logout, and the recordings are read after it.
+    // A login of the test's own for reading the recordings: the session may end in a logout, which ends the
+    // app's token, and the recordings are read after it.
     let token = '';
+    const readerLogin = async (): Promise<string> => {
+      const response = await fetch(`${info.backendUrl}/api/v3/patient/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ patientId: patient.patientId, firstName: patient.firstName }),
+      });
+      if (!response.ok) throw new Error(`The reader's login answered ${response.status}`);
+      return `Patient ${((await response.json()) as { data: { token: string } }).data.token}`;
+    };
     const storedRecording = async (
       sessionInstanceId: string,
       type: string,
@@ -230,7 +240,7 @@ export async function startSessionRun(patientId: string): Promise<SessionRun> {
     await simulator('/state', { pattern: 'ramp' });
     if (!(await patients.login(patient.firstName, patient.loginId ?? patient.patientId)))
       throw new Error(`${patient.firstName} could not log in`);
-    token = patients.authToken;
+    token = await readerLogin();
     if (!(await patients.fetchHome())) throw new Error('The home data never came');
     await BleController.to.init();
     await BleController.to.scanHeadband();

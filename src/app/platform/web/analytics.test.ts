@@ -3,23 +3,24 @@ import { createWebAnalytics, type AnalyticsHost } from './analytics';
 
 type Queue = ((...command: unknown[]) => void) & { q?: unknown[][] };
 
-function fakeHost(): AnalyticsHost & {
-  scripts: { src: string; integrity?: string; crossOrigin?: string }[];
-} {
-  const scripts: { src: string; integrity?: string; crossOrigin?: string }[] = [];
+type Script = Parameters<AnalyticsHost['addScript']>[0];
+
+function fakeHost(): AnalyticsHost & { scripts: Script[] } {
+  const scripts: Script[] = [];
   return { global: {}, scripts, addScript: (script) => void scripts.push(script) };
 }
 
 const SCRIPT = 'https://analytics.example/tag/{projectId}';
+const SRI = 'sha384-6sDZyP86PikuYyhowBigGTt/D7zym29OBobIoMCVHKxrlyLSvw8e+624O2J/HsVg';
 
 describe('the analytics script adapter', () => {
   it('loads the named script once, with its integrity value, and queues the commands for it', () => {
     const host = fakeHost();
-    const analytics = createWebAnalytics({ scriptUrl: SCRIPT, integrity: 'sha384-abc' }, host);
+    const analytics = createWebAnalytics({ scriptUrl: SCRIPT, integrity: SRI }, host);
     analytics.init('abcde12345', 'INFO');
     analytics.init('abcde12345', 'INFO');
     expect(host.scripts).toEqual([
-      { src: 'https://analytics.example/tag/abcde12345', integrity: 'sha384-abc', crossOrigin: 'anonymous' },
+      { src: 'https://analytics.example/tag/abcde12345', integrity: SRI, crossOrigin: 'anonymous' },
     ]);
 
     analytics.setUserId('patient_372929');
@@ -34,18 +35,14 @@ describe('the analytics script adapter', () => {
     ]);
   });
 
-  it('without an integrity value the script loads as a plain tag', () => {
-    const host = fakeHost();
-    createWebAnalytics({ scriptUrl: SCRIPT, integrity: '' }, host).init('abcde12345', 'INFO');
-    expect(host.scripts).toEqual([{ src: 'https://analytics.example/tag/abcde12345' }]);
-  });
-
   it.each([
-    ['no project identifier', SCRIPT, ''],
-    ['no script address', '', 'abcde12345'],
-  ])('with %s nothing loads and every call is dropped', (_name, scriptUrl, projectId) => {
+    ['no project identifier', SCRIPT, '', SRI],
+    ['no script address', '', 'abcde12345', SRI],
+    ['no integrity value', SCRIPT, 'abcde12345', ''],
+    ['a malformed integrity value', SCRIPT, 'abcde12345', 'sha384-abc'],
+  ])('with %s nothing loads and every call is dropped', (_name, scriptUrl, projectId, integrity) => {
     const host = fakeHost();
-    const analytics = createWebAnalytics({ scriptUrl, integrity: '' }, host);
+    const analytics = createWebAnalytics({ scriptUrl, integrity }, host);
     analytics.init(projectId, 'INFO');
     analytics.sendEvent('healthcare_logout');
     expect(host.scripts).toEqual([]);

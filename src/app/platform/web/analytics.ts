@@ -1,3 +1,4 @@
+import { isIntegrityValue } from '../../common/analytics_script';
 import type { AnalyticsPort } from '../ports';
 
 /** Session analytics stays off until the analytics service is wired; calls are accepted and dropped. */
@@ -12,14 +13,14 @@ export const offAnalytics: AnalyticsPort = {
 export interface AnalyticsScriptSettings {
   /** The service's script; "{projectId}" in it is replaced by the project identifier. */
   scriptUrl: string;
-  /** Subresource Integrity value the script must match; empty checks nothing. */
+  /** Subresource Integrity value the script must match; without a well-formed one nothing loads. */
   integrity: string;
 }
 
 /** Where the adapter puts the service's command queue and its script: the page, or a test's stand-in. */
 export interface AnalyticsHost {
   global: Record<string, unknown>;
-  addScript(script: { src: string; integrity?: string; crossOrigin?: string }): void;
+  addScript(script: { src: string; integrity: string; crossOrigin: 'anonymous' }): void;
 }
 
 type CommandQueue = ((...command: unknown[]) => void) & { q?: unknown[][] };
@@ -34,8 +35,8 @@ function pageHost(): AnalyticsHost {
     addScript({ src, integrity, crossOrigin }) {
       const script = document.createElement('script');
       script.async = true;
-      if (integrity !== undefined) script.integrity = integrity;
-      if (crossOrigin !== undefined) script.crossOrigin = crossOrigin;
+      script.integrity = integrity;
+      script.crossOrigin = crossOrigin;
       script.src = src;
       document.head.appendChild(script);
     },
@@ -44,8 +45,8 @@ function pageHost(): AnalyticsHost {
 
 /**
  * The session-analytics service through its script tag. The script is downloaded code that runs in the
- * app, so it is loaded only from the address a setting names (with its integrity value when one is
- * set), and only once init has a project identifier. Until then every call is dropped.
+ * app, so it is loaded only from the address a setting names, only with an integrity value the browser
+ * checks it against, and only once init has a project identifier. Until then every call is dropped.
  */
 export function createWebAnalytics(
   settings: AnalyticsScriptSettings,
@@ -58,7 +59,8 @@ export function createWebAnalytics(
   const identify = (): void => send('identify', userId, sessionId === '' ? undefined : sessionId);
   return {
     init(projectId) {
-      if (queue !== undefined || projectId === '' || settings.scriptUrl === '') return;
+      const { scriptUrl, integrity } = settings;
+      if (queue !== undefined || projectId === '' || scriptUrl === '' || !isIntegrityValue(integrity)) return;
       const existing = host.global[QUEUE_NAME];
       if (typeof existing === 'function') {
         queue = existing as CommandQueue;
@@ -69,11 +71,11 @@ export function createWebAnalytics(
         host.global[QUEUE_NAME] = buffered;
         queue = buffered;
       }
-      const integrity = settings.integrity;
       host.addScript({
-        src: settings.scriptUrl.replaceAll('{projectId}', encodeURIComponent(projectId)),
-        // Integrity needs a CORS fetch; without an integrity value the script loads as a plain tag.
-        ...(integrity !== '' ? { integrity, crossOrigin: 'anonymous' } : {}),
+        src: scriptUrl.replaceAll('{projectId}', encodeURIComponent(projectId)),
+        integrity: integrity.trim(),
+        // The browser checks the integrity of a cross-origin script only on a CORS fetch.
+        crossOrigin: 'anonymous',
       });
     },
     setUserId(id) {

@@ -1,3 +1,5 @@
+import { analyticsScript } from '../../common/analytics_script';
+import { log } from '../../common/log';
 import { settings } from '../../common/settings';
 import type { AnalyticsPort, BleCentralPort, Platform } from '../ports';
 import { unavailableBle } from '../unavailable_ble';
@@ -15,11 +17,14 @@ import { webUrlLauncher } from './url_launcher';
 import { webAudio } from './web_audio';
 import { createWorkerTickSource } from './worker_ticks';
 
-/** Analytics runs only when both the project and the script's address are set. */
+/** Analytics runs only with its project, its script's address and the script's integrity value. */
 function chooseAnalytics(): AnalyticsPort {
-  const { analyticsProjectId, analyticsScriptUrl, analyticsScriptSri } = settings();
-  if (analyticsProjectId === '' || analyticsScriptUrl === '') return offAnalytics;
-  return createWebAnalytics({ scriptUrl: analyticsScriptUrl, integrity: analyticsScriptSri });
+  const choice = analyticsScript(settings());
+  if (!choice.on) {
+    if (choice.problem !== undefined) log(choice.problem);
+    return offAnalytics;
+  }
+  return createWebAnalytics({ scriptUrl: choice.scriptUrl, integrity: choice.integrity });
 }
 
 /**

@@ -1,3 +1,4 @@
+import '../../common/no_eval';
 import { reportUncaught } from '../../common/error_handling';
 import { log } from '../../common/log';
 import { jobIdOf, TaskDataService, type TaskDataSample } from '../task_data_service';
