@@ -139,6 +139,12 @@ async function main(): Promise<void> {
   if (!process.argv.includes('--no-build')) await runBuild(ports.mqttWs, bridgeUrlFor(ports.headband));
   if (stopping) return;
 
+  // The stack's folders hold its logins and data: only their owner lists them; Mosquitto's own user (when
+  // started as root) may pass through to its folder.
+  for (const dir of [stateDir, join(stateDir, 'data')]) {
+    mkdirSync(dir, { recursive: true });
+    chmodSync(dir, process.getuid?.() === 0 ? 0o711 : 0o700);
+  }
   try {
     stack = await startStack({
       rootDir: repoRoot,
@@ -158,7 +164,6 @@ async function main(): Promise<void> {
   }
   if (stopping) return;
 
-  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
   // It holds the logins: readable by this user only.
   writeFileSync(infoFile, `${JSON.stringify(stack.info, null, 2)}\n`, { mode: 0o600 });
   chmodSync(infoFile, 0o600);
