@@ -67,12 +67,25 @@ test('splash, terms, login as a seeded patient, presence over MQTT, and logout',
   const asha = patient!;
   const loginId = asha.loginId ?? asha.patientId;
 
+  // The splash may be gone before a test could look: the page itself notes that it was shown.
+  await page.addInitScript(() => {
+    const seen = window as unknown as { splashSeen?: boolean };
+    new MutationObserver((_records, observer) => {
+      if (document.querySelector('[data-testid="splash"]') === null) return;
+      seen.splashSeen = true;
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(stackInfo().appUrl);
-  await expect(page.getByTestId('splash')).toBeVisible();
-  await screenshot(page, '01_splash');
+  const splash = page.getByTestId('splash');
+  if (await splash.isVisible()) await screenshot(page, '01_splash');
 
   const login = page.getByTestId('login-screen');
   await expect(login, 'the splash hands over to the login screen').toBeVisible({ timeout: 10_000 });
+  expect(
+    await page.evaluate(() => (window as unknown as { splashSeen?: boolean }).splashSeen),
+    'the splash was shown before the login screen',
+  ).toBe(true);
   await page.waitForFunction(
     () => (document.querySelector('.login-video') as HTMLVideoElement | null)?.readyState === 4,
     undefined,
