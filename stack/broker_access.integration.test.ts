@@ -152,7 +152,7 @@ describe('publishing', () => {
   it('refuses retained messages: the sender is disconnected and a later subscriber gets nothing planted', async () => {
     const asha = await RawMqtt.tcp(stack.info.mqtt.tcpUrl, loginOf('asha'));
     asha.publish('D-01/P-1001/Rx', '{"protocol":"planted"}', true);
-    await asha.closed;
+    await asha.closedWithin(5000, 'the broker never disconnected the sender of a retained message');
 
     const clinician = await connectAs('clinicianD01');
     const seen: string[] = [];
@@ -182,23 +182,35 @@ describe('the WebSocket relay', () => {
   });
 
   it.each([
-    ['TCP', () => stack.info.mqtt.tcpUrl],
-    ['WebSocket', () => stack.info.mqtt.wsUrl],
+    ['TCP', 'under the limit', () => stack.info.mqtt.tcpUrl, 60 * 1024, true],
+    ['TCP', 'over the limit', () => stack.info.mqtt.tcpUrl, 70 * 1024, false],
+    ['TCP', 'of 10 MB', () => stack.info.mqtt.tcpUrl, 10 * 1024 * 1024, false],
+    ['WebSocket', 'under the limit', () => stack.info.mqtt.wsUrl, 60 * 1024, true],
+    ['WebSocket', 'over the limit', () => stack.info.mqtt.wsUrl, 70 * 1024, false],
+    ['WebSocket', 'of 10 MB', () => stack.info.mqtt.wsUrl, 10 * 1024 * 1024, false],
   ])(
-    'over %s, ends the connection of a sender of a 10 MB message',
+    'over %s, a message %s (64 kB) is delivered: %s',
     { timeout: 10_000 },
-    async (_kind, url) => {
+    async (_kind, _what, url, bytes, delivered) => {
       const watch = await watchEverything();
       const open = url().startsWith('ws') ? RawMqtt.ws : RawMqtt.tcp;
       const clinician = await open(url(), loginOf('clinicianD01'));
-      clinician.publish('D-01/P-1001/Tx', Buffer.alloc(10 * 1024 * 1024, 0x20));
-      await clinician.closed;
+      const marker = `{"size":${bytes},"pad":"`;
+      clinician.publish('D-01/P-1001/Tx', marker + ' '.repeat(bytes - marker.length - 2) + '"}');
+      if (delivered) {
+        await waitUntil(`the ${bytes}-byte message arriving`, () =>
+          watch.seen.some((m) => m.text.startsWith(marker)),
+        );
+        clinician.close();
+        return;
+      }
+      await clinician.closedWithin(5000, `the broker never ended the sender of ${bytes} bytes`);
       const after = await connectAs('clinicianD01', url());
-      await after.publishAsync('D-01/P-1001/Tx', '{"after":"huge"}', { qos: 1 });
+      await after.publishAsync('D-01/P-1001/Tx', `{"after":${bytes}}`, { qos: 1 });
       await waitUntil('the next message arriving', () =>
-        watch.seen.some((m) => m.text === '{"after":"huge"}'),
+        watch.seen.some((m) => m.text === `{"after":${bytes}}`),
       );
-      expect(watch.seen.some((m) => m.text.length > 64 * 1024)).toBe(false);
+      expect(watch.seen.filter((m) => m.text.startsWith(marker))).toEqual([]);
     },
   );
 });

@@ -55,7 +55,13 @@ describe("the pages' connections and scripts", () => {
         VITE_ANALYTICS_SCRIPT_URL: 'https://tag.analytics.example/t/{projectId}',
         VITE_ANALYTICS_SCRIPT_SRI: SRI,
       },
-      ['ws://127.0.0.1:40001', 'ws://127.0.0.1:40002', 'ws://127.0.0.1:5171', bucket],
+      [
+        'ws://127.0.0.1:40001',
+        'ws://127.0.0.1:40002',
+        'ws://127.0.0.1:5171',
+        bucket,
+        'https://tag.analytics.example',
+      ],
       ['https://tag.analytics.example'],
     ],
     [

@@ -53,6 +53,8 @@ export function contentSecurityFor(build: AppSettings, stack: StackEndpoints): C
       ...bridges.flatMap(sourceOf),
       bucketOrigin(stack.storageBucket ?? defaultStorageBucket),
       ...sourceOf(build.sentryDsn),
+      // The analytics script sends what it collects to where it came from.
+      ...(analytics.on ? [analytics.origin] : []),
     ],
     consoleConnect: [...broker, ...sourceOf(stack.headbandControlUrl)],
     scripts: analytics.on ? [analytics.origin] : [],

@@ -36,6 +36,15 @@ describe('stackSettings', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
+  it.each(['0.0.0.0', '192.168.1.20', '::', 'myhost.local'])(
+    'refuses STACK_HOST=%s, which is not loopback',
+    (host) => {
+      writeFileSync(join(root, '.env'), 'VITE_MQTT_USERNAME=u\nVITE_MQTT_PASSWORD=p\n');
+      process.env.STACK_HOST = host;
+      expect(() => stackSettings(root)).toThrow(/STACK_HOST must be a loopback address/);
+    },
+  );
+
   it('reads .env, lets .env.local and then the environment win, and fills in the stack ports', () => {
     writeFileSync(
       join(root, '.env'),

@@ -64,6 +64,16 @@ function hours(env: Record<string, string>, name: string, fallback: number): num
   return value;
 }
 
+// The stack's logins are random passwords in a file and its listeners speak no TLS: it serves this
+// machine only.
+function loopbackHost(host: string): string {
+  if (host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) return host;
+  throw new Error(
+    `The setting STACK_HOST must be a loopback address (127.0.0.1, ::1 or localhost), not "${host}": ` +
+      'the local stack is not meant to be reached from other machines',
+  );
+}
+
 /**
  * Reads `.env` and `.env.local` of `rootDir` the way the production build does; environment variables of
  * the same name win.
@@ -74,7 +84,7 @@ export function stackSettings(rootDir: string = repoRoot): StackSettings {
     mqttUsername: required(env, 'VITE_MQTT_USERNAME'),
     mqttPassword: required(env, 'VITE_MQTT_PASSWORD'),
     makerUrl: env.VITE_MAKER_URL ?? '',
-    host: env.STACK_HOST?.trim() || '127.0.0.1',
+    host: loopbackHost(env.STACK_HOST?.trim() || '127.0.0.1'),
     backendPort: port(env, portVariables.backendPort, 5170),
     mqttPort: port(env, portVariables.mqttPort, 1883),
     mqttWsPort: port(env, portVariables.mqttWsPort, 9001),

@@ -54,7 +54,8 @@ describe('the login throttle', () => {
       error: true,
       message: 'Too many failed logins: try again in 40 s',
     });
-    // The digits-only login id is another typed ID, and another patient is not held.
+    // The digits-only login ID names the same patient and is held as well; another patient is not.
+    expect((await login('1001', 'Asha', '198.51.100.8')).statusCode).toBe(429);
     expect((await login('P-1002', 'Ravi', '198.51.100.7')).statusCode).toBe(200);
   });
 

@@ -31,6 +31,9 @@ export class ConsoleSessions {
     );
     if (clinician === undefined || !matches) return undefined;
     const token = randomBytes(32).toString('base64url');
+    // Ended tokens go as new ones come, so that many logins never pile up.
+    const now = this.now();
+    for (const [key, held] of this.tokens) if (held.expiresAt <= now) this.tokens.delete(key);
     this.tokens.set(hashOf(token).toString('hex'), { doctorId, expiresAt: this.now() + this.ttlMs });
     return token;
   }

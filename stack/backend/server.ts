@@ -110,9 +110,10 @@ export function createBackend(opts: BackendOptions): FastifyInstance {
     done();
   });
   app.decorateRequest('patient', null);
+  // Headers first: the Host check's refusals carry them too.
+  registerSecurityHeaders(app, opts.contentSecurity);
   registerHostCheck(app);
   registerErrorHandlers(app);
-  registerSecurityHeaders(app, opts.contentSecurity);
   registerHealthRoutes(app);
   registerLoginRoutes(app, db, tokens);
   const credentials = new StorageCredentials(db);
@@ -146,7 +147,11 @@ export function createBackend(opts: BackendOptions): FastifyInstance {
   registerConsoleRoutes(app, {
     db,
     mqtt: opts.mqtt,
-    sessions: new ConsoleSessions(opts.logins.clinicians, opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS),
+    sessions: new ConsoleSessions(
+      opts.logins.clinicians,
+      opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+      tokens.now,
+    ),
     headbandControlUrl: opts.headbandControlUrl,
   });
   registerMediaRoutes(app);

@@ -64,6 +64,19 @@ export class RawMqtt {
     return client;
   }
 
+  /** Resolves once the connection is gone; rejects, naming what never happened, after `ms`. */
+  async closedWithin(ms: number, what: string): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms: the connection stayed open`)), ms);
+    });
+    try {
+      await Promise.race([this.closed, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   publish(topic: string, payload: Buffer | string, retain = false): void {
     this.send(
       mqttPacket.generate(

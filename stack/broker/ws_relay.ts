@@ -56,6 +56,10 @@ export async function startWsRelay(opts: WsRelayOptions): Promise<RunningWsRelay
     once(server, 'listening'),
     once(server, 'error').then(([error]) => Promise.reject(error as Error)),
   ]);
+  // A fault of the listener after the start ends no stack: it is said, and the relay goes on.
+  const report = (error: Error) => process.stderr.write(`MQTT WebSocket relay: ${error.message}\n`);
+  server.on('error', report);
+  wss.on('error', report);
   return {
     port: (server.address() as AddressInfo).port,
     close: async () => {

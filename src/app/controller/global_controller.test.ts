@@ -9,6 +9,7 @@ import { registerControllers } from '../startup/start_app';
 import { envelope, EnvelopeServer } from '../test_support/envelope_server';
 import { freshApp, type FreshApp } from '../test_support/fresh_app';
 import { GlobalController } from './global_controller';
+import { PatientController } from './patient_controller';
 import { MqttController } from './mqtt_controller';
 
 let app: FreshApp;
@@ -229,6 +230,19 @@ describe('configuration and reset', () => {
     const s = settings();
     expect(connect).toHaveBeenLastCalledWith(s.mqttHost, s.mqttPort, s.mqttUsername, s.mqttPassword);
     expect(connect).toHaveBeenCalledTimes(3);
+  });
+
+  it("a patient's logout drops its broker login: the next login's failed fetch never connects as that patient", async () => {
+    server.on('GET', '/api/v3/patient/config', { body: envelope(fetched) });
+    const global = GlobalController.to;
+    await global.fetchAppConfigRepo();
+    PatientController.to.reset();
+    server.on('GET', '/api/v3/patient/config', { status: 503, body: 'down' });
+    await global.fetchAppConfigRepo();
+    const s = settings();
+    expect(connect).toHaveBeenLastCalledWith(s.mqttHost, s.mqttPort, s.mqttUsername, s.mqttPassword);
+    // The version policy fetched stays: only the login belonged to the patient.
+    expect(global.appConfig.latestAppVersion).toBe(fetched.latestAppVersion);
   });
 
   it('reset: English, the built-in configuration, no permissions, isHindi false', async () => {

@@ -121,6 +121,21 @@ export class GlobalController {
     await MqttController.to.mqttConnect(mqttHost, mqttPort, mqttUsername, mqttPassword);
   }
 
+  /**
+   * Forgets the broker login of the patient logging out, so that a failed configuration call of the
+   * next login never connects as the previous patient; the rest of the record stays.
+   */
+  dropBrokerLogin(): void {
+    const builtIn = defaultAppConfigData();
+    this.appConfig = {
+      ...this.appConfig,
+      mqttHost: builtIn.mqttHost,
+      mqttPort: builtIn.mqttPort,
+      mqttUsername: builtIn.mqttUsername,
+      mqttPassword: builtIn.mqttPassword,
+    };
+  }
+
   private reportUnfetchedConfig(): void {
     const builtIn = defaultAppConfigData();
     const usesBuiltInLogin =

@@ -77,7 +77,7 @@ describe('hostile commands', () => {
     async (_how, open) => {
       const attacker = await open();
       attacker.publish(TX, Buffer.alloc(10 * 1024 * 1024, 0x20));
-      await attacker.closed;
+      await attacker.closedWithin(5000, 'the broker never ended the sender of 10 MB');
       await answered('after-the-flood');
     },
   );

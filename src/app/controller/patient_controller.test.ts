@@ -14,6 +14,8 @@ import { configureSettings, settings } from '../common/settings';
 import { currentSnackbar } from '../common/snackbar';
 import { emptySessionData, type SessionData } from '../model/session_data';
 import { navigator } from '../navigation/route_stack';
+import type { RecordingEnd } from '../services/recording/recording_service';
+import { TDCSService } from '../services/tdcs_service';
 import { freshApp, type FreshApp } from '../test_support/fresh_app';
 import { envelope, EnvelopeServer, errorEnvelope } from '../test_support/envelope_server';
 import { BleController } from './ble_controller';
@@ -22,6 +24,7 @@ import { HeadbandController } from './headband_controller';
 import { handlerFor } from './mqtt/command_handlers';
 import { MqttController } from './mqtt_controller';
 import { PatientController } from './patient_controller';
+import { endRecording } from './protocol/recording_close';
 import { ProtocolController } from './protocol_controller';
 import { SessionController } from './session_controller';
 
@@ -443,6 +446,28 @@ describe('the token at logout', () => {
     await settle();
     expect(server.to('POST', LOGOUT).filter((r) => r.headers.authorization === undefined)).toEqual([]);
     expect(revokesOf('Patient tok-reset-first')).toHaveLength(1);
+  });
+
+  it('outlasts a recording still ending, whose worker posts with it', async () => {
+    server.on('POST', LOGOUT, loggedOut);
+    const patients = loggedIn('Patient tok-recording');
+    let finish: ((end: RecordingEnd) => void) | undefined;
+    vi.spyOn(TDCSService.instance, 'finishRecording').mockImplementation(
+      () => new Promise((resolve) => (finish = resolve)),
+    );
+    const ending = endRecording(ProtocolController.to, 'tdcs', {
+      sessionInstanceId: 'si-1',
+      taskName: 'tdcs',
+      taskRanInSeconds: 120,
+    });
+
+    patients.reset();
+    await settle();
+    expect(revokesOf('Patient tok-recording')).toEqual([]);
+
+    finish?.({ ended: true, jobId: 'job' });
+    await ending;
+    await vi.waitFor(() => expect(revokesOf('Patient tok-recording')).toHaveLength(1));
   });
 
   it('stays valid when the logout keeps the patient logged in', async () => {

@@ -25,7 +25,7 @@ import { HeadbandController } from './headband_controller';
 import { MqttController } from './mqtt_controller';
 import { MusicController } from './music_controller';
 import { NetworkController } from './network_controller';
-import { hasOpenRecordings } from './protocol/recording_close';
+import { hasOpenRecordings, recordingEndsSettled } from './protocol/recording_close';
 import { haltUnderWay } from './protocol/termination';
 import { ProtocolController } from './protocol_controller';
 import { isRegistered } from './registry';
@@ -335,7 +335,8 @@ export class PatientController {
     const dropped = this.authToken;
     this.lastOnline = '';
     this.authToken = '';
-    if (dropped !== '') void new PatientRepository().logoutRepo(dropped);
+    if (dropped !== '') void revokeAfterRecordings(dropped);
+    if (isRegistered(GlobalController)) GlobalController.to.dropBrokerLogin();
     this.currentSession.value = emptySessionData();
     this.currentTask.value = emptyTaskModel();
     this.isHomeLoading.value = false;
@@ -355,4 +356,21 @@ function recordingsUploaded(session: SessionData): boolean {
   if (session.tdcsUrl === '') return false;
   const needsBothEeg = session.requirePreEEG && session.requirePostEEG;
   return !needsBothEeg || (session.preEEGUrl !== '' && session.postEEGUrl !== '');
+}
+
+/** The longest a token's end waits for the recordings still ending (their close gives up after 90 s). */
+export const REVOKE_WAIT_LIMIT_MS = 120_000;
+
+/**
+ * Ends the token on the backend once the recordings still ending with it have finished: their workers
+ * post the last rows and the end signal with this token, and a revoked one would lose them.
+ */
+async function revokeAfterRecordings(token: string): Promise<void> {
+  const halt = isRegistered(ProtocolController) ? haltUnderWay(ProtocolController.to) : undefined;
+  const settled = Promise.allSettled([halt, recordingEndsSettled()]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, REVOKE_WAIT_LIMIT_MS)));
+  await Promise.race([settled, limit]);
+  clearTimeout(timer);
+  await new PatientRepository().logoutRepo(token);
 }

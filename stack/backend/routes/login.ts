@@ -18,7 +18,7 @@ function sameName(typed: string, stored: string): boolean {
 }
 
 /**
- * The patient's login. Wrong tries are counted per typed patient ID and per client address; one that has
+ * The patient's login. Wrong tries are counted per patient (or per typed ID that names none) and per client address; one that has
  * had too many within the window gets 429 with "Retry-After", before the pair is even looked at.
  */
 export function registerLoginRoutes(app: FastifyInstance, db: Db, tokens: TokenPolicy): void {
@@ -26,7 +26,10 @@ export function registerLoginRoutes(app: FastifyInstance, db: Db, tokens: TokenP
 
   app.post(LOGIN_PATH, (request, reply) => {
     const body = parseBody(loginBody, request.body);
-    const keys = [`patient:${body.patientId}`, `address:${request.ip}`];
+    const patient = findPatientByLogin(db, body.patientId);
+    // A patient's ID and its numeric login ID share one count, so that two ways of typing it do not
+    // double the tries.
+    const keys = [`patient:${patient?.patient_id ?? body.patientId}`, `address:${request.ip}`];
     const wait = throttle.retryAfterSeconds(keys);
     if (wait > 0) {
       return reply
@@ -34,7 +37,6 @@ export function registerLoginRoutes(app: FastifyInstance, db: Db, tokens: TokenP
         .header('retry-after', String(wait))
         .send(failure(429, `Too many failed logins: try again in ${wait} s`));
     }
-    const patient = findPatientByLogin(db, body.patientId);
     // One answer for an unknown ID and a wrong name, so that it tells nobody which IDs exist.
     if (!patient || !sameName(body.firstName, patient.first_name)) {
       throttle.failed(keys);

@@ -36,6 +36,14 @@ interface CloseState {
 
 let epochs = 0;
 const states = new WeakMap<ProtocolController, CloseState>();
+// Every end still under way, whatever session or reset it belongs to: the login token they post with
+// must outlast them.
+const endsUnderWay = new Set<Promise<unknown>>();
+
+/** Resolves once every recording end under way now has finished, however it finished. */
+export function recordingEndsSettled(): Promise<void> {
+  return Promise.allSettled([...endsUnderWay]).then(() => undefined);
+}
 
 function newState(): CloseState {
   epochs += 1;
@@ -107,8 +115,10 @@ export function endRecording(
       : TDCSService.instance.finishRecording(listTDCSData, recording)
   ).finally(() => {
     if (state.ending.get(kind) === end) state.ending.delete(kind);
+    endsUnderWay.delete(end);
   });
   state.ending.set(kind, end);
+  endsUnderWay.add(end);
   return end;
 }
 
