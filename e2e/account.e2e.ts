@@ -158,3 +158,16 @@ test('splash, terms, login as a seeded patient, presence over MQTT, and logout',
     'true',
   );
 });
+
+test('the patient ID field keeps the digits of a paste, six at most, whatever else it held', async ({
+  page,
+}) => {
+  await page.goto(stackInfo().appUrl);
+  const field = page.getByTestId('patient-id');
+  await expect(field, 'the login screen shows its ID field').toBeVisible({ timeout: 10_000 });
+  await field.fill('12a3456789');
+  await expect(field).toHaveValue('123456');
+  await field.fill('');
+  await field.pressSequentially('9x8 7');
+  await expect(field).toHaveValue('987');
+});

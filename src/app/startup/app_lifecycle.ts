@@ -4,7 +4,7 @@ import { log } from '../common/log';
 import { errorHandling } from '../common/error_handling';
 import { MusicController } from '../controller/music_controller';
 import { PatientController } from '../controller/patient_controller';
-import { navigator } from '../navigation/route_stack';
+import { navigator, routeNameOf } from '../navigation/route_stack';
 import { platform, type AppLifecycleState } from '../platform/ports';
 
 // Screens that run their own sound or video: leaving or re-entering the app does not touch the music there.
@@ -16,7 +16,8 @@ const KEEP_MUSIC_WHEN_LEAVING = new Set([
   '/EEGProtocolScreen',
 ]);
 const KEEP_MUSIC_WHEN_RETURNING = new Set([
-  '/LoginScreen',
+  // The login screen's route; a silent login screen is the point, whatever its route is called.
+  routeNameOf('NewLoginScreen'),
   '/WelcomeScreen',
   '/OrviUnityGame',
   '/OrviShowUnityGame',

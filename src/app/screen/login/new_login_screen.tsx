@@ -9,7 +9,6 @@ import { useScreenState } from '../use_screen_lifecycle';
 import './disclosure_sheet';
 import './login.css';
 import { NewLoginScreenState, type LoginField } from './new_login_screen_state';
-import { PATIENT_ID_MAX_LENGTH } from './patient_id_filter';
 
 /** The login screen, behind the store-version check. */
 export function NewLoginScreen() {
@@ -70,7 +69,6 @@ function LoginContent() {
             data-testid="patient-id"
             inputMode="numeric"
             autoComplete="off"
-            maxLength={PATIENT_ID_MAX_LENGTH}
             placeholder="eg. 372929"
             value={patientId}
             onChange={(event: ChangeEvent<HTMLInputElement>) => state.setPatientId(event.target.value)}
