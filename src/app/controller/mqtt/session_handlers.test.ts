@@ -1,3 +1,4 @@
+import { APP_DIALOG, type AppDialogState } from '../../common/dialogs';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { loadingOverlayVisible } from '../../common/loading_overlay';
 import type { EnumMqttProtocol, EnumSessionPauseReason } from '../../constants/enum';
@@ -30,6 +31,7 @@ import {
   SESSION_PAUSED_TEXT,
   SESSION_TERMINATED_OVERLAY,
   SESSION_TERMINATED_TEXT,
+  TERMINATED_BY_CLINICIAN,
   protocolPauseSession,
   sessionPauseReason,
 } from './session_handlers';
@@ -470,7 +472,7 @@ describe('terminateSession', () => {
       'logout (started false)',
     ]);
     expect(navigator.routes.value.map((route) => route.name)).toEqual(['/SelectTaskScreen']);
-    expect(overlayStack.entries.value).toEqual([]);
+    expect(terminatedNotice()).toEqual([TERMINATED_BY_CLINICIAN]);
   });
 
   it.each<[string, OpenGame | undefined, string[]]>([
@@ -495,6 +497,21 @@ describe('terminateSession', () => {
     expect(app.platform.crashReporter.captured.map(({ error }) => String(error))).toEqual([
       'Error: storage full',
     ]);
+    expect(terminatedNotice()).toEqual([TERMINATED_BY_CLINICIAN]);
+  });
+
+  it('says why the session ended, with a way on: "OK" closes the notice', async () => {
+    await receive('terminateSession');
+    const [entry] = overlayStack.entries.value;
+    expect(entry?.kind).toBe(APP_DIALOG);
+    await (entry?.args as AppDialogState).press('primary');
     expect(overlayStack.entries.value).toEqual([]);
   });
 });
+
+/** What is left on the overlay stack after a terminate: only the app dialog's notice, by its title. */
+function terminatedNotice(): string[] {
+  return overlayStack.entries.value.map((entry) =>
+    entry.kind === APP_DIALOG ? (entry.args as AppDialogState).title : entry.kind,
+  );
+}

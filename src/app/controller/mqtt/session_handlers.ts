@@ -1,4 +1,5 @@
 import { effect, signal } from '@preact/signals-core';
+import { closeDialog, showAppDialog } from '../../common/dialogs';
 import { errorHandling } from '../../common/error_handling';
 import { hideLoading, showLoading } from '../../common/loading_overlay';
 import { localDateTimeText } from '../../common/local_time';
@@ -183,7 +184,11 @@ export async function protocolTerminateSession(): Promise<void> {
     // A logout that keeps the patient on this screen must not leave the wait message over it.
     closeOverlaysOfKind(SESSION_TERMINATED_OVERLAY);
   }
+  // The patient lands on the login screen (or stays where it is) and must learn why the session ended.
+  void showAppDialog({ title: TERMINATED_BY_CLINICIAN, buttonText: 'OK', onTap: closeDialog });
 }
+
+export const TERMINATED_BY_CLINICIAN = 'Your session was ended by your clinician.';
 
 /** A game that will not end is reported; the session still ends, so the headband does not go on. */
 async function leaveOpenGame(): Promise<void> {
