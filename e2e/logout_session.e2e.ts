@@ -44,8 +44,8 @@ async function shot(page: Page, name: string): Promise<void> {
 
 const kit = (page: Page) =>
   page.evaluate(() => {
-    const { events, submitted, routes, loggedOut } = window.logoutKit;
-    return { events, submitted, routes: routes(), loggedOut: loggedOut() };
+    const { events, submitted, routes, loggedOut, overlays } = window.logoutKit;
+    return { events, submitted, routes: routes(), loggedOut: loggedOut(), overlays: overlays() };
   });
 
 for (const size of SIZES) {
@@ -152,6 +152,12 @@ test('answers hold the auto-logout off until a tap beside them; then it counts 3
   const seen = await kit(page);
   expect(seen.routes).toEqual(['/NewLoginScreen']);
   expect(seen.loggedOut).toBe(true);
+  // The login screen's version check has run once its screen shows; past the dialog's delay, nothing
+  // lies over the closed-session page.
+  await expect(page.getByTestId('login-screen')).toBeAttached();
+  await page.clock.runFor(1_000);
+  expect((await kit(page)).overlays).toEqual(['sessionClosedPage']);
+  await expect(page.getByRole('alertdialog', { name: 'Update Required' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Log in again' }).click();
   await expect(page.getByTestId('login-screen')).toBeVisible();
 });

@@ -136,6 +136,11 @@ export class GlobalController {
     };
   }
 
+  /** Back to the broker settings and version policy the app starts with. */
+  restoreBuiltInConfig(): void {
+    this.appConfig = defaultAppConfigData();
+  }
+
   private reportUnfetchedConfig(): void {
     const builtIn = defaultAppConfigData();
     const usesBuiltInLogin =

@@ -1,17 +1,23 @@
+import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { registerConfigRoutes } from '../../../../stack/backend/routes/config';
 import { FeedbackController } from '../../controller/feedback_controller';
+import { GlobalController } from '../../controller/global_controller';
 import { MqttController } from '../../controller/mqtt_controller';
 import { PatientController } from '../../controller/patient_controller';
 import { find, isRegistered } from '../../controller/registry';
 import { SessionController } from '../../controller/session_controller';
+import { appConfigModelFromJson } from '../../model/app_config';
 import { placeholderHomeModel } from '../../model/home_model';
 import { emptySessionData } from '../../model/session_data';
 import { handleBackPressed } from '../../navigation/back_button';
 import { overlayStack } from '../../navigation/overlay_stack';
 import { navigator } from '../../navigation/route_stack';
+import { AppUpgraderService } from '../../services/app_upgrader_service';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import { sampleQuestions, StubFeedbackCalls } from '../../test_support/stub_feedback_calls';
 import { CLOSING_COUNTDOWN, ClosingCountdownState } from '../../widget/closing_countdown';
+import { AppUpgraderState, UPDATE_DIALOG_DELAY_MS } from '../app_upgrader/app_upgrader_state';
 import { LOGIN_ROUTE, LOGOUT_SECONDS, LogoutSessionState, SESSION_CLOSED_PAGE } from './logout_session_state';
 
 const ROUTE = { name: '/LogoutSession' };
@@ -34,6 +40,30 @@ async function open(): Promise<LogoutSessionState> {
   screen = new LogoutSessionState({ route: ROUTE, feedback: new FeedbackController(calls), exitApp });
   await screen.initState();
   return screen;
+}
+
+/** The stack backend's own answer to the configuration call, from its route. */
+async function backendConfigAnswer(): Promise<unknown> {
+  const backend = Fastify();
+  try {
+    backend.addHook('onRequest', async (request) => {
+      request.patient = {
+        patient_id: 'P-1',
+        first_name: 'Asha',
+        doctor_id: 'D-1',
+        login_id: null,
+        record_id: 'R-1',
+        last_name: 'Rao',
+        hospital_name: 'Clinic',
+      };
+    });
+    const login = { patientId: 'P-1', doctorId: 'D-1', username: 'patient-p1', password: 'secret' };
+    registerConfigRoutes(backend, { host: '127.0.0.1', wsPort: 9001 }, [login], 'https://maker.example');
+    const reply = await backend.inject({ method: 'GET', url: '/api/v3/patient/config' });
+    return reply.json();
+  } finally {
+    await backend.close();
+  }
 }
 
 const countdown = (): ClosingCountdownState | undefined => {
@@ -275,6 +305,28 @@ describe('the closing countdown', () => {
     await handleBackPressed();
     overlayStack.tapBarrier(id);
     expect(overlayStack.isOpen(id)).toBe(true);
+  });
+
+  it('with the backend’s configuration of the login in force, the login screen it leaves asks for no update', async () => {
+    GlobalController.to.appConfig = appConfigModelFromJson(await backendConfigAnswer()).data;
+    // Read from a response, the record demands the update check, as it must for an outdated app.
+    expect(new AppUpgraderService().isUpdateRequired()).toBe(true);
+    screen = new LogoutSessionState({ route: ROUTE, feedback: new FeedbackController(calls) });
+    await screen.initState();
+    await screen.sendAndClose();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(navigator.currentName).toBe(LOGIN_ROUTE);
+
+    // The login screen's version check, as it runs when that screen opens.
+    const upgrader = new AppUpgraderState(new AppUpgraderService());
+    try {
+      upgrader.initState();
+      await vi.advanceTimersByTimeAsync(UPDATE_DIALOG_DELAY_MS * 4);
+      expect(upgrader.isCheckingVersion.value).toBe(false);
+      expect(overlayStack.entries.value.map((entry) => entry.kind)).toEqual([SESSION_CLOSED_PAGE]);
+    } finally {
+      upgrader.dispose();
+    }
   });
 
   it('in a browser the exit shows the closed-session page over the login screen', async () => {

@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { FeedbackController } from '../../controller/feedback_controller';
+import { GlobalController } from '../../controller/global_controller';
 import { MqttController } from '../../controller/mqtt_controller';
 import { PatientController } from '../../controller/patient_controller';
 import { find, isRegistered, put, remove } from '../../controller/registry';
@@ -143,6 +144,9 @@ export class LogoutSessionState {
   /** After the closing countdown: logged out, the login screen alone, and the app ends. */
   private exit(): void {
     PatientController.to.reset();
+    // A fresh start reads the built-in configuration. The login's record always demands an update,
+    // so kept it would put an update dialog that nothing dismisses over the login screen.
+    GlobalController.to.restoreBuiltInConfig();
     navigator.replaceAll({ name: LOGIN_ROUTE });
     this.exitApp();
   }
