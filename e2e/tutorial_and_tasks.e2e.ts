@@ -34,6 +34,21 @@ test.describe('tutorial and task screens in the browser', () => {
       .locator('video')
       .evaluate((element: HTMLVideoElement) => ({ time: element.currentTime, paused: element.paused }));
 
+  /** Waits until the page's video plays: not paused, and its position moves on (or loops round). */
+  const playing = async (page: Page, index: number) => {
+    const before = await video(page, index);
+    await expect
+      .poll(
+        async () => {
+          const now = await video(page, index);
+          return !now.paused && now.time !== before.time;
+        },
+        { message: `video ${index + 1} never played`, timeout: 10_000 },
+      )
+      .toBe(true);
+  };
+  const spinners = (page: Page) => page.getByTestId('tutorial-pages').locator('.tutorial-frame-loading');
+
   for (const size of SIZES) {
     test(`the tutorial walks through its three pages to "I'm Ready" at ${size.width}×${size.height}`, async ({
       page,
@@ -54,14 +69,14 @@ test.describe('tutorial and task screens in the browser', () => {
           message: 'the session instance was never created',
         })
         .toBe(1);
-      await expect
-        .poll(async () => (await video(page, 0)).time, {
-          message: 'the first video never played',
-          timeout: 10_000,
-        })
-        .toBeGreaterThan(0.5);
+      // The clips are loaded as the screen mounts, often before it listens: none keeps its spinner.
+      await expect(spinners(page), 'a video kept its spinner').toHaveCount(0, { timeout: 10_000 });
+      await playing(page, 0);
       await drawn(page);
       await shoot(page, 'page-1');
+      await page.screenshot({
+        path: `test-results/screenshots/tutorial/playing-page-1-${size.width}x${size.height}.png`,
+      });
 
       await page.getByTestId('tutorial-next').click();
       await expect(page.getByTestId('tutorial-title')).toHaveText('Position the Device');
@@ -84,6 +99,7 @@ test.describe('tutorial and task screens in the browser', () => {
       const ready = page.getByTestId('tutorial-ready');
       await expect(ready).toHaveAttribute('aria-disabled', 'false');
       await expect(page.getByTestId('tutorial-frame-2').locator('video')).toBeInViewport({ ratio: 0.9 });
+      await playing(page, 2);
       await drawn(page);
       await shoot(page, 'page-3');
 

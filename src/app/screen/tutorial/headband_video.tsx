@@ -207,5 +207,7 @@ function playerOf(element: HTMLVideoElement): TutorialVideoPlayer {
     seekToStart: () => {
       element.currentTime = 0;
     },
+    // Enough data to start, the level at which the element sends canplay.
+    isReady: () => element.readyState >= element.HAVE_FUTURE_DATA,
   };
 }

@@ -53,6 +53,11 @@ function topDialog(): AppDialogState {
 
 class FakePlayer implements TutorialVideoPlayer {
   readonly calls: string[] = [];
+  /** loaded: the clip could already play when it was handed over. */
+  constructor(private readonly loaded = false) {}
+  isReady(): boolean {
+    return this.loaded;
+  }
   play(): void {
     this.calls.push('play');
   }
@@ -279,6 +284,27 @@ describe('the videos', () => {
     state.next();
     expect(state.isReadyActive.value).toBe(true);
   });
+
+  it.each([
+    // the page showing, the clips already loaded when handed over, their players' calls
+    [0, [true, false, true], [['play'], [], []]],
+    [1, [true, true, true], [[], ['play'], []]],
+  ])(
+    'on page %d, clips loaded before their ready event was listened to lose their spinner and start once',
+    (page, loaded, calls) => {
+      const state = openTutorial();
+      state.currentPage.value = page;
+      const players = loaded.map((isLoaded) => new FakePlayer(isLoaded));
+      players.forEach((player, index) => state.attachPlayer(index, player));
+      expect(state.ready.value).toEqual(loaded);
+      // Their ready events, late, and the view handing the players over again on a redraw.
+      players.forEach((player, index) => {
+        state.onPlayerReady(index);
+        state.attachPlayer(index, player);
+      });
+      expect(players.map((player) => player.calls)).toEqual(calls);
+    },
+  );
 
   it.each([
     [4.9, 5, []],

@@ -58,6 +58,8 @@ export interface TutorialVideoPlayer {
   play(): void;
   pause(): void;
   seekToStart(): void;
+  /** Whether it can already play, which its ready event may have said before anyone listened. */
+  isReady(): boolean;
 }
 
 // The session whose instance is being created, so that a second opening (or a quick reopen) while
@@ -133,9 +135,11 @@ export class HeadbandVideoState {
   attachPlayer(index: number, player: TutorialVideoPlayer | undefined): void {
     if (index < 0 || index >= this.players.length) return;
     this.players[index] = player;
+    // A clip loaded before the view was mounted fired its ready event to nobody.
+    if (player?.isReady() === true) this.onPlayerReady(index);
   }
 
-  /** A page's video can play: its spinner goes, and it starts when its page is showing. */
+  /** A page's video can play: its spinner goes, and it starts when its page is showing. Only once. */
   onPlayerReady(index: number): void {
     if (index < 0 || index >= this.players.length || this.ready.peek()[index] === true) return;
     this.ready.value = this.ready.peek().map((isReady, i) => isReady || i === index);
