@@ -1,8 +1,12 @@
+import { EventEmitter } from 'node:events';
 import Fastify from 'fastify';
+import type { MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerConfigRoutes } from '../../../../stack/backend/routes/config';
 import { FeedbackController } from '../../controller/feedback_controller';
 import { GlobalController } from '../../controller/global_controller';
+import { HeadbandController } from '../../controller/headband_controller';
+import { isUserOnlineRepeating } from '../../controller/mqtt/protocol_user_online';
 import { MqttController } from '../../controller/mqtt_controller';
 import { PatientController } from '../../controller/patient_controller';
 import { find, isRegistered } from '../../controller/registry';
@@ -13,6 +17,7 @@ import { emptySessionData } from '../../model/session_data';
 import { handleBackPressed } from '../../navigation/back_button';
 import { overlayStack } from '../../navigation/overlay_stack';
 import { navigator } from '../../navigation/route_stack';
+import { FakeBle } from '../../platform/memory/fake_ble';
 import { AppUpgraderService } from '../../services/app_upgrader_service';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import { sampleQuestions, StubFeedbackCalls } from '../../test_support/stub_feedback_calls';
@@ -336,5 +341,117 @@ describe('the closing countdown', () => {
     await vi.advanceTimersByTimeAsync(6_000);
     expect(navigator.currentName).toBe(LOGIN_ROUTE);
     expect(overlayStack.top?.kind).toBe(SESSION_CLOSED_PAGE);
+  });
+});
+
+/** A broker link in memory: it connects when asked and keeps what the app publishes. */
+class FakeBrokerLink extends EventEmitter {
+  connected = false;
+  ended = false;
+  readonly published: { topic: string; json: Record<string, unknown> }[] = [];
+
+  connect(): this {
+    this.connected = true;
+    this.emit('connect');
+    return this;
+  }
+
+  end(): this {
+    this.connected = false;
+    this.ended = true;
+    this.emit('end');
+    return this;
+  }
+
+  publish(topic: string, payload: Uint8Array, _options: unknown, done?: (error?: Error) => void): this {
+    this.published.push({
+      topic,
+      json: JSON.parse(new TextDecoder().decode(payload)) as Record<string, unknown>,
+    });
+    done?.();
+    return this;
+  }
+
+  presenceReplies(): number {
+    return this.published.filter((message) => message.json.protocol === 'userOnline').length;
+  }
+}
+
+describe('the end of the app', () => {
+  const TX = 'D-1/P-1/Tx';
+  let links: FakeBrokerLink[];
+  let ble: FakeBle;
+
+  async function connectBroker(): Promise<FakeBrokerLink> {
+    await MqttController.to.mqttConnect('127.0.0.1', 9001, 'patient-p1', 'secret');
+    const link = links.at(-1);
+    if (link === undefined) throw new Error('the app built no broker client');
+    return link;
+  }
+
+  beforeEach(() => {
+    links = [];
+    ble = new FakeBle();
+    Object.assign(app.platform, {
+      ble,
+      mqttTransport: {
+        // The stand-in has only the parts of a client that the controller uses.
+        createClient: async () => {
+          const link = new FakeBrokerLink();
+          links.push(link);
+          return link as unknown as MqttClient;
+        },
+      },
+    });
+    PatientController.to.patient = { patientId: 'P-1', firstName: 'Asha', doctorId: 'D-1' };
+    MqttController.to.setPatientTopics('D-1', 'P-1');
+  });
+
+  it('ends the broker link, the presence replies, the session reports and the headband link', async () => {
+    const link = await connectBroker();
+    const connectReplies = link.presenceReplies();
+    // The clinician asks whether the patient is online: the reply repeats once a second.
+    MqttController.to.handleClientUpdate(JSON.stringify({ protocol: 'userOnline', commandID: 'q-1' }), TX);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(link.presenceReplies()).toBe(connectReplies + 2);
+    const reports = vi.spyOn(MqttController.to, 'sendSessionData');
+    // Reports still running past the screen's own stop (mocked out here) end with the app all the same.
+    SessionController.to.startSendingSessionData();
+    HeadbandController.to.pcbNumber = 'ORVI-7';
+    HeadbandController.to.headbandState.value = 'connected';
+
+    await open();
+    await screen.sendAndClose();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(navigator.currentName).toBe(LOGIN_ROUTE);
+    expect(link.ended).toBe(true);
+    expect(MqttController.to.isConnected.value).toBe(false);
+    expect(isUserOnlineRepeating()).toBe(false);
+    expect(ble.calls.filter((call) => call.method === 'disconnect').map((call) => call.args)).toEqual([
+      ['ORVI-7'],
+    ]);
+    expect(HeadbandController.to.headbandState.value).toBe('disconnected');
+
+    // Against the replies and reports seen before the closing, nothing comes any more.
+    expect(reports).toHaveBeenCalled();
+    const sent = link.published.length;
+    const reportCount = reports.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(link.published.length).toBe(sent);
+    expect(reports.mock.calls.length).toBe(reportCount);
+  });
+
+  it('a login after it connects afresh', async () => {
+    const first = await connectBroker();
+    await open();
+    await screen.sendAndClose();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(first.ended).toBe(true);
+
+    MqttController.to.setPatientTopics('D-1', 'P-1');
+    const second = await connectBroker();
+    expect(second).not.toBe(first);
+    expect(MqttController.to.checkIfConnected()).toBe(true);
+    expect(second.presenceReplies()).toBe(1);
   });
 });

@@ -1,8 +1,12 @@
 import { signal } from '@preact/signals-core';
+import { BleController } from '../../controller/ble_controller';
 import { FeedbackController } from '../../controller/feedback_controller';
 import { GlobalController } from '../../controller/global_controller';
+import { HeadbandController } from '../../controller/headband_controller';
 import { MqttController } from '../../controller/mqtt_controller';
 import { PatientController } from '../../controller/patient_controller';
+import { recordingEndsSettled } from '../../controller/protocol/recording_close';
+import { ProtocolController } from '../../controller/protocol_controller';
 import { find, isRegistered, put, remove } from '../../controller/registry';
 import { SessionController } from '../../controller/session_controller';
 import { onBackPressed } from '../../navigation/back_button';
@@ -141,9 +145,22 @@ export class LogoutSessionState {
     void showClosingCountdown(() => this.exit());
   }
 
-  /** After the closing countdown: logged out, the login screen alone, and the app ends. */
+  /** After the closing countdown: logged out, every link and timer ended, the login screen alone. */
   private exit(): void {
+    // The patient reset stops the music and ends the token once the recordings still ending are done.
     PatientController.to.reset();
+    // A browser tab outlives the app: what the end of the process would end is ended here, so the
+    // clinician hears no presence reply, the headband is let go and no timer fires. The terminate
+    // notice went out before the countdown; nothing is sent after it. A new login connects afresh.
+    MqttController.to.reset();
+    BleController.to.reset();
+    SessionController.to.reset();
+    HeadbandController.to.reset();
+    // The engine's reset disposes the recording services: a recording still ending (the stimulation's
+    // last post may be retrying) goes first. A login meanwhile has an engine of its own to keep.
+    void recordingEndsSettled().then(() => {
+      if (PatientController.to.authToken === '') ProtocolController.to.reset();
+    });
     // A fresh start reads the built-in configuration. The login's record always demands an update,
     // so kept it would put an update dialog that nothing dismisses over the login screen.
     GlobalController.to.restoreBuiltInConfig();
