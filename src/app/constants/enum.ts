@@ -140,6 +140,8 @@ export const Step1PairingState = enumeration('Step1PairingState', [
   'deviceNotFound',
   'batteryCriticallyLow',
   'batteryRunningLow',
+  // This browser or device has no Bluetooth the app can use: no scan is offered.
+  'unsupported',
 ] as const);
 export type Step1PairingState = (typeof Step1PairingState.names)[number];
 

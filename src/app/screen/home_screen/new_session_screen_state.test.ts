@@ -237,6 +237,57 @@ describe('pairing the headband', () => {
   });
 });
 
+describe('a platform whose Bluetooth cannot reach the headband', () => {
+  const notSupported = [
+    ['says it is not supported', () => (ble.supported = false)],
+    ['fails the support check', () => ble.failures.set('isSupported', new Error('no stack'))],
+  ] as const;
+
+  it.each(notSupported)('one that %s shows it at once and never scans', async (_, script) => {
+    script();
+    const state = openTab();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.pairingState.value).toBe('unsupported');
+    state._startPairing();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(state.pairingState.value).toBe('unsupported');
+    expect(ble.callsOf('startScan')).toHaveLength(0);
+  });
+
+  it('"Pair Device" tapped before the check answers waits for it and does not scan', async () => {
+    ble.supported = false;
+    const state = openTab();
+    state._startPairing();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(state.pairingState.value).toBe('unsupported');
+    expect(ble.callsOf('startScan')).toHaveLength(0);
+  });
+
+  it('"Check Again" that finds Bluetooth offers the pairing, which then scans', async () => {
+    ble.supported = false;
+    const state = openTab();
+    await vi.advanceTimersByTimeAsync(0);
+    ble.supported = true;
+    state.pairing.checkSupport();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.pairingState.value).toBe('idle');
+    state._startPairing();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ble.callsOf('startScan')).toHaveLength(1);
+  });
+
+  it('a check that never answers does not block the scan for long', async () => {
+    ble.hanging.add('isSupported');
+    const state = openTab();
+    state._startPairing();
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(ble.callsOf('startScan')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ble.callsOf('startScan')).toHaveLength(1);
+    expect(state.pairingState.value).toBe('scanning');
+  });
+});
+
 describe('the tutorial and the start', () => {
   it('"Watch Tutorial" opens the tutorial; once it has closed, the rebuilt tab is at step 3', () => {
     headband().headbandState.value = 'connected';

@@ -72,6 +72,19 @@ function PairingStep({ state }: { state: NewSessionScreenState }) {
           onTap={() => state._startPairing()}
         />
       );
+    case 'unsupported':
+      return (
+        <ActiveStepCard
+          step={1}
+          pairingState={pairing}
+          title="This browser cannot reach the headband"
+          lines={[
+            'Open this page in Chrome or Edge on Android, Windows, macOS or ChromeOS, or use the Orvi app.',
+          ]}
+          buttonText="Check Again"
+          onTap={() => state.pairing.checkSupport()}
+        />
+      );
     case 'batteryCriticallyLow':
       return (
         <BatteryStepCard critical level={level} buttonText="Pair Again" onTap={() => state._startPairing()} />

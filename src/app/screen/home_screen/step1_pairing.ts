@@ -4,12 +4,16 @@ import type { EnumHeadbandState, Step1PairingState } from '../../constants/enum'
 import { BleController } from '../../controller/ble_controller';
 import { HeadbandController } from '../../controller/headband_controller';
 import { PatientController } from '../../controller/patient_controller';
+import { platform } from '../../platform/ports';
 import {
   isLowBatteryState,
   lowBatteryState,
   sampleBatteryUntilStable,
   SETTLE_DELAY_MS,
 } from './battery_stability';
+
+/** A support check that has not answered by then lets the scan go ahead; its own time-out still ends it. */
+const SUPPORT_CHECK_LIMIT_MS = 3000;
 
 /**
  * Step 1 of the session tab: pairing the headband and checking that its battery lasts a session. It
@@ -24,6 +28,8 @@ export class Step1Pairing {
   private pairingTimer: (() => void) | undefined;
   private stopListening: (() => void)[] = [];
   private shown = false;
+  /** Whether the BLE stack can reach a headband here; a pairing waits for it before scanning. */
+  private supportCheck: Promise<boolean> = Promise.resolve(true);
 
   private get headband(): HeadbandController {
     return HeadbandController.to;
@@ -48,6 +54,22 @@ export class Step1Pairing {
       onChange(headband.headbandState, (state) => this._onHeadbandStateChanged(state)),
       onChange(headband.batteryLevel, (level) => this._onBatteryChanged(level)),
     ];
+    this.checkSupport();
+  }
+
+  /** "Check Again": a browser without Bluetooth says so at once instead of scanning for nothing. */
+  checkSupport(): void {
+    const check = askSupported();
+    this.supportCheck = check;
+    void check.then((supported) => {
+      if (!this.shown || this.supportCheck !== check) return;
+      const state = this.pairingState.peek();
+      if (!supported && state === 'idle' && this.headband.headbandState.peek() !== 'connected') {
+        this.pairingState.value = 'unsupported';
+      } else if (supported && state === 'unsupported') {
+        this.pairingState.value = 'idle';
+      }
+    });
   }
 
   stop(): void {
@@ -62,7 +84,12 @@ export class Step1Pairing {
     if (!this.shown) return;
     this.pairedBatteryLevel.value = undefined;
     this.pairingState.value = 'scanning';
-    void BleController.to.scanHeadband();
+    const check = this.supportCheck;
+    void check.then((supported) => {
+      if (!this.shown || this.supportCheck !== check || this.pairingState.peek() !== 'scanning') return;
+      if (supported) void BleController.to.scanHeadband();
+      else this.pairingState.value = 'unsupported';
+    });
   }
 
   /** "Continue for Now" on a running-low battery. */
@@ -160,4 +187,16 @@ export class Step1Pairing {
     this.pairingTimer?.();
     this.pairingTimer = undefined;
   }
+}
+
+/** The platform's answer; a failed check counts as no, one that never answers as yes. */
+async function askSupported(): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(true), SUPPORT_CHECK_LIMIT_MS);
+  });
+  const answer = platform()
+    .ble.isSupported()
+    .catch(() => false);
+  return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
 }
