@@ -171,3 +171,95 @@ test('the patient ID field keeps the digits of a paste, six at most, whatever el
   await field.pressSequentially('9x8 7');
   await expect(field).toHaveValue('987');
 });
+
+test('keyboard only: a visible focus ring, the disclosure sheet takes and returns focus, Enter logs in', async ({
+  page,
+}) => {
+  const patient = stackInfo().patients.find((candidate) => candidate.patientId === 'P-1001');
+  expect(patient, 'the stack seeds patient P-1001').toBeDefined();
+  const asha = patient!;
+  const loginId = asha.loginId ?? asha.patientId;
+  await page.goto(stackInfo().appUrl);
+  const idField = page.getByTestId('patient-id');
+  await expect(idField, 'the login screen shows its ID field').toBeVisible({ timeout: 10_000 });
+
+  await idField.focus();
+  await page.keyboard.type(loginId);
+  await page.keyboard.press('Tab');
+  const nameField = page.getByTestId('first-name');
+  await expect(nameField, 'Tab goes from the ID field to the name field').toBeFocused();
+  await page.keyboard.type(asha.firstName);
+  const ring = await nameField.evaluate((field) => {
+    const style = getComputedStyle(field);
+    return {
+      focusVisible: field.matches(':focus-visible'),
+      style: style.outlineStyle,
+      colour: style.outlineColor,
+    };
+  });
+  expect(ring, 'the focused field wears the focus ring').toEqual({
+    focusVisible: true,
+    style: 'solid',
+    colour: 'rgb(255, 213, 79)',
+  });
+  await mkdir('test-results/screenshots/login', { recursive: true });
+  await page.screenshot({
+    path: 'test-results/screenshots/login/focused_name_field.png',
+    animations: 'disabled',
+  });
+
+  // Enter is "Login": without the terms it says so, and nothing is sent.
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('snackbar')).toContainText(TERMS_MESSAGE);
+  await expect(page.getByTestId('login-screen')).toBeVisible();
+
+  const checkbox = page.getByTestId('terms-checkbox');
+  const sheet = page.getByTestId('disclosure-sheet');
+  const title = sheet.getByRole('heading', { name: 'Disclosure' });
+  await checkbox.focus();
+  await page.keyboard.press('Space');
+  await expect(title, 'the opened sheet takes focus on its title').toBeFocused();
+  // Back closes the sheet without an answer, and focus returns to the box.
+  await page.evaluate(() => history.back());
+  await expect(sheet, 'back closes the sheet').toBeHidden();
+  await expect(checkbox, 'focus is back on the box after back').toBeFocused();
+  await expect(checkbox).toHaveAttribute('aria-checked', 'false');
+
+  await page.keyboard.press('Space');
+  await expect(title, 'the sheet takes focus again').toBeFocused();
+  const accept = sheet.getByRole('button', { name: 'Accept' });
+  const reject = sheet.getByRole('button', { name: 'Reject' });
+  // From the title, Tab may pause on the scrolling text before it reaches the buttons.
+  for (
+    let press = 0;
+    press < 3 && !(await accept.evaluate((button) => button === document.activeElement));
+    press++
+  )
+    await page.keyboard.press('Tab');
+  await expect(accept, 'Tab reaches "Accept"').toBeFocused();
+  // Tab goes round the two buttons and never back to the login screen beneath.
+  for (const [key, expected] of [
+    ['Tab', reject],
+    ['Tab', accept],
+    ['Shift+Tab', reject],
+    ['Tab', accept],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect(expected, `${key} keeps focus on the sheet's buttons`).toBeFocused();
+  }
+  await page.screenshot({
+    path: 'test-results/screenshots/login/sheet_accept_focused.png',
+    animations: 'disabled',
+  });
+  await page.keyboard.press('Enter');
+  await expect(sheet, '"Accept" closes the sheet').toBeHidden();
+  await expect(checkbox).toHaveAttribute('aria-checked', 'true');
+  await expect(checkbox, 'focus is back on the box after "Accept"').toBeFocused();
+
+  await nameField.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('home-greeting'), 'Enter in the name field logs in').toHaveText(
+    `Hi ${asha.firstName} 👋🏻`,
+    { timeout: 15_000 },
+  );
+});

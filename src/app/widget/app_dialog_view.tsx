@@ -25,7 +25,8 @@ function AppDialogCard({ state }: { state: AppDialogState }) {
       aria-busy={busy}
       data-testid="app-dialog"
     >
-      <h2 id={titleId} className="app-dialog-title">
+      {/* The question is read first: a stray Enter must not answer "Exit" or "End Session". */}
+      <h2 id={titleId} className="app-dialog-title" tabIndex={-1} data-autofocus>
         {state.title}
       </h2>
       {state.subtitle !== undefined && (

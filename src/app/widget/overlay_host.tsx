@@ -1,10 +1,11 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { APP_DIALOG } from '../common/dialogs';
 import { log } from '../common/log';
 import { useSignal } from '../components/use_signal';
 import { overlayStack, type OverlayEntry } from '../navigation/overlay_stack';
 import { AppDialogView } from './app_dialog_view';
 import { bridgeBrowserBack } from './browser_back';
+import { keepTabInside, useOverlayFocus } from './overlay_focus';
 import { overlayViewOf, registerOverlayView } from './overlay_views';
 import './session_overlay_view';
 
@@ -28,6 +29,8 @@ export function OverlayHost() {
 
 function OverlayLayer({ entry }: { entry: OverlayEntry }) {
   const registered = overlayViewOf(entry.kind);
+  const layerRef = useRef<HTMLDivElement>(null);
+  useOverlayFocus(layerRef);
   useEffect(() => {
     if (registered === undefined) log(`OverlayHost: no view draws overlays of kind "${entry.kind}"`);
   }, [registered, entry.kind]);
@@ -35,8 +38,12 @@ function OverlayLayer({ entry }: { entry: OverlayEntry }) {
   const View = registered.view;
   return (
     <div
+      ref={layerRef}
       className="overlay-layer"
-      style={{ background: registered.barrier }}
+      // Focusable only so that an overlay without controls can still hold the keyboard.
+      tabIndex={-1}
+      style={{ background: registered.barrier, outline: 'none' }}
+      onKeyDown={keepTabInside}
       data-testid="overlay-layer"
       onClick={(event) => {
         // Only a tap on the veil itself counts as a tap outside.

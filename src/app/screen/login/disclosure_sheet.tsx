@@ -27,7 +27,9 @@ function DisclosureSheet({ entry }: OverlayViewProps) {
     >
       <div className="sheet-grip" onPointerDown={onPointerDown} onPointerUp={onPointerUp}>
         <div className="sheet-handle" aria-hidden="true" />
-        <h2 className="disclosure-title">{DISCLOSURE_TITLE}</h2>
+        <h2 className="disclosure-title" tabIndex={-1} data-autofocus>
+          {DISCLOSURE_TITLE}
+        </h2>
       </div>
       <div className="disclosure-text">{DISCLOSURE_TEXT}</div>
       <div className="disclosure-buttons">

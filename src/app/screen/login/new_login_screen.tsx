@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import companyLogo from '../../assets/images/logo_company.svg';
 import orviLogo from '../../assets/images/logo_orvi.svg';
 import loginVideo from '../../assets/videos/login_vid.webm';
@@ -45,6 +45,14 @@ function LoginContent() {
     return () => clearTimeout(timer);
   }, [focused]);
 
+  // Enter (the keyboard's "Go") in either field is the same as tapping "Login"; a key that only
+  // finishes an input-method composition is not.
+  const submitOnEnter = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    state.onLoginTap();
+  };
+
   const fieldClass = (field: LoginField, value: string) =>
     focused === field || value.trim() !== '' ? 'login-field highlighted' : 'login-field';
 
@@ -72,6 +80,8 @@ function LoginContent() {
             placeholder="eg. 372929"
             value={patientId}
             onChange={(event: ChangeEvent<HTMLInputElement>) => state.setPatientId(event.target.value)}
+            enterKeyHint="go"
+            onKeyDown={submitOnEnter}
             onFocus={() => state.setFocus('patientId')}
             onBlur={() => state.setFocus(undefined)}
           />
@@ -91,6 +101,8 @@ function LoginContent() {
             placeholder="eg. Jolly"
             value={firstName}
             onChange={(event: ChangeEvent<HTMLInputElement>) => state.setFirstName(event.target.value)}
+            enterKeyHint="go"
+            onKeyDown={submitOnEnter}
             onFocus={() => state.setFocus('firstName')}
             onBlur={() => state.setFocus(undefined)}
           />

@@ -129,6 +129,25 @@ describe('"Login"', () => {
     expect(navigator.currentName).toBe('/NewLoginScreen');
   });
 
+  it('taps while a login is on its way send nothing more; once it has failed, the next tap logs in again', async () => {
+    vi.useFakeTimers();
+    let answer: (ok: boolean) => void = () => undefined;
+    login.mockImplementation(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    const state = new NewLoginScreenState();
+    state.termsAgreed.value = true;
+    state.onLoginTap();
+    await vi.advanceTimersByTimeAsync(LOGIN_DEBOUNCE_MS);
+    expect(login).toHaveBeenCalledTimes(1);
+    state.onLoginTap();
+    await vi.advanceTimersByTimeAsync(LOGIN_DEBOUNCE_MS * 2);
+    expect(login).toHaveBeenCalledTimes(1);
+    answer(false);
+    await vi.advanceTimersByTimeAsync(0);
+    state.onLoginTap();
+    await vi.advanceTimersByTimeAsync(LOGIN_DEBOUNCE_MS);
+    expect(login).toHaveBeenCalledTimes(2);
+  });
+
   it('a screen left before the debounce ends does not log in', async () => {
     vi.useFakeTimers();
     const state = new NewLoginScreenState();

@@ -30,6 +30,8 @@ export class NewLoginScreenState {
   readonly focusedField = signal<LoginField | undefined>(undefined);
 
   private loginTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A login on its way to the backend; another tap or Enter meanwhile would send it twice. */
+  private submitting = false;
   private disposed = false;
 
   /** Prepares the headband link, leaves guest mode and restores the stored agreement. */
@@ -56,8 +58,9 @@ export class NewLoginScreenState {
     this.focusedField.value = field;
   }
 
-  /** "Login": refused with a snackbar until the terms are agreed, then debounced. */
+  /** "Login", or Enter in a field: refused with a snackbar until the terms are agreed, then debounced. */
   onLoginTap(): void {
+    if (this.submitting) return;
     if (!this.termsAgreed.value) {
       showError(TERMS_REQUIRED_MESSAGE, 'Error');
       return;
@@ -65,7 +68,11 @@ export class NewLoginScreenState {
     if (this.loginTimer !== undefined) clearTimeout(this.loginTimer);
     this.loginTimer = setTimeout(() => {
       this.loginTimer = undefined;
-      if (!this.disposed) void this.onSubmit();
+      if (this.disposed || this.submitting) return;
+      this.submitting = true;
+      void this.onSubmit().finally(() => {
+        this.submitting = false;
+      });
     }, LOGIN_DEBOUNCE_MS);
   }
 
