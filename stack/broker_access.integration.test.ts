@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RawMqtt } from './broker/raw_client';
 import { stackSettings } from './settings';
 import { startStack, type RunningStack } from './stack';
@@ -86,12 +86,13 @@ async function watchEverything(): Promise<{ seen: { topic: string; text: string 
   return watch;
 }
 
-async function waitUntil(what: string, check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`${what} never happened within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+async function waitUntil(what: string, check: () => boolean, timeout = 5000): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!check()) throw new Error(`${what} never happened within ${timeout} ms`);
+    },
+    { timeout, interval: 20 },
+  );
 }
 
 describe('subscriptions', () => {

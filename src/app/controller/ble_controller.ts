@@ -1,4 +1,5 @@
 import { signal } from '@preact/signals-core';
+import { withTimeout } from '../common/with_timeout';
 import { errorHandling } from '../common/error_handling';
 import { log } from '../common/log';
 import type { EnumHeadbandState } from '../constants/enum';
@@ -82,15 +83,6 @@ function decoderFor(characteristic: string): Decoder | undefined {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The operation's result, or the fallback once the time is up; the timer never outlives the race. */
-function withTimeout<T>(operation: Promise<T>, ms: number, fallback: T): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(fallback), ms);
-  });
-  return Promise.race([operation, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** The Bluetooth Low Energy link to the headband: the one path for every read and write. */

@@ -7,6 +7,7 @@ import { errorHandling } from '../common/error_handling';
 import { getUUID } from '../common/get_uuid';
 import { hideLoading, showLoading } from '../common/loading_overlay';
 import { log } from '../common/log';
+import { withTimeout } from '../common/with_timeout';
 import type { GvVideoModel } from '../model/gv_video';
 import { placeholderHomeModel, type HomeModel } from '../model/home_model';
 import { loginInfoFromJson, loginTokenFromJson } from '../model/login_data';
@@ -367,10 +368,7 @@ export const REVOKE_WAIT_LIMIT_MS = 120_000;
  */
 async function revokeAfterRecordings(token: string): Promise<void> {
   const halt = isRegistered(ProtocolController) ? haltUnderWay(ProtocolController.to) : undefined;
-  const settled = Promise.allSettled([halt, recordingEndsSettled()]);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, REVOKE_WAIT_LIMIT_MS)));
-  await Promise.race([settled, limit]);
-  clearTimeout(timer);
+  const settled = Promise.allSettled([halt, recordingEndsSettled()]).then(() => undefined);
+  await withTimeout(settled, REVOKE_WAIT_LIMIT_MS, undefined);
   await new PatientRepository().logoutRepo(token);
 }

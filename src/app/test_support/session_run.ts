@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { effect } from '@preact/signals-core';
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { startStack, type RunningStack } from '../../../stack/stack';
 import type { StackPatient } from '../../../stack/stack_info';
@@ -115,6 +115,24 @@ function hostPhaseScreens(
     }
     opened(current);
   });
+}
+
+/**
+ * A run for the tests of one file: started before they begin, stopped after them, also when one fails.
+ * The handle gives the run once it is started.
+ */
+export function useSessionRun(patientId: string): () => SessionRun {
+  let run: SessionRun | undefined;
+  beforeAll(async () => {
+    run = await startSessionRun(patientId);
+  }, 60_000);
+  afterAll(async () => {
+    await run?.stop();
+  });
+  return () => {
+    if (run === undefined) throw new Error(`The session run of ${patientId} never started`);
+    return run;
+  };
 }
 
 export async function startSessionRun(patientId: string): Promise<SessionRun> {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { checkTdcsRecording } from '../../test_support/recording_checks';
-import { startSessionRun, until, type SessionRun } from '../../test_support/session_run';
+import { useSessionRun, until } from '../../test_support/session_run';
 import {
   MINUTE,
   dialogWithButton,
@@ -24,13 +24,7 @@ const CURRENT_UA = 1000;
 /** How long the headband stays out of reach after the drop. */
 const OUTAGE_MS = 4000;
 
-let run: SessionRun;
-beforeAll(async () => {
-  run = await startSessionRun('P-2001');
-}, 60_000);
-afterAll(async () => {
-  await run?.stop();
-});
+const run = useSessionRun('P-2001');
 
 describe('a headband lost and found during the stimulation against the local stack', () => {
   it(
@@ -38,13 +32,13 @@ describe('a headband lost and found during the stimulation against the local sta
     async () => {
       const engine = ProtocolController.to;
       const headband = HeadbandController.to;
-      const instanceId = await startStimulation(run);
+      const instanceId = await startStimulation(run());
       await until('30 s of stimulation', () => engine.tdcsTimeElapsed >= 30, MINUTE);
 
       // Out of reach first, so that the drop is not undone by an instant reconnect.
-      await run.simulator('/state', { advertising: false });
+      await run().simulator('/state', { advertising: false });
       const droppedAt = Date.now();
-      await run.simulator('/disconnect', {});
+      await run().simulator('/disconnect', {});
       // What the drop costs: the app counts the time until it stops its clock, the headband does not.
       await until(
         'the app stopping its stimulation clock',
@@ -57,16 +51,16 @@ describe('a headband lost and found during the stimulation against the local sta
         () => headband.headbandState.value !== 'connected',
         5000,
       );
-      const [fault] = await run.clinician.waitFor(
+      const [fault] = await run().clinician.waitFor(
         'the fault report of the lost headband',
-        (m) => m.topic === run.rx && m.json?.protocol === 'error',
+        (m) => m.topic === run().rx && m.json?.protocol === 'error',
         1,
         10_000,
       );
       expect.soft(fault?.json?.data, 'the fault reported').toMatchObject({ error: 'headbandDisconnected' });
       await watchFor(OUTAGE_MS);
 
-      await run.simulator('/state', { advertising: true });
+      await run().simulator('/state', { advertising: true });
       await until(
         'the app reconnecting the headband',
         () => headband.headbandState.value === 'connected',
@@ -81,14 +75,14 @@ describe('a headband lost and found during the stimulation against the local sta
       ).catch((error: unknown) => {
         throw new Error(`${String(error)}; on screen: ${openDialogs()}`);
       });
-      await resumeStimulation(run);
+      await resumeStimulation(run());
       await until(
         'the fault dialog closing on the resume',
         () => dialogWithButton('Resume Session') === undefined,
         5000,
       );
 
-      const given = await waitForStimulationEnd(run, 3 * MINUTE);
+      const given = await waitForStimulationEnd(run(), 3 * MINUTE);
       expect.soft(given.starts, 'the fresh start and the resume').toBe(2);
       expect
         .soft(given.activeMs, 'the headband stimulated longer than prescribed')
@@ -97,7 +91,7 @@ describe('a headband lost and found during the stimulation against the local sta
         .soft(given.activeMs, `the headband stimulated less than prescribed (the drop cost ${dropCostMs} ms)`)
         .toBeGreaterThanOrEqual(PRESCRIBED_MS - 1000 - dropCostMs);
 
-      const recording = await readRecordingOnceEnded(run, instanceId, 'tdcs', 2 * MINUTE);
+      const recording = await readRecordingOnceEnded(run(), instanceId, 'tdcs', 2 * MINUTE);
       expect.soft(recording?.isEnded, 'the recording was never ended').toBe(true);
       const check = checkTdcsRecording(recording?.rows ?? [], CURRENT_UA, 'tdcs');
       expect.soft(check.runFirstValues, 'a start whose first values are missing').toEqual([0, 0]);

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { checkTdcsRecording } from '../../test_support/recording_checks';
-import { startSessionRun, until, type SessionRun } from '../../test_support/session_run';
+import { useSessionRun, until } from '../../test_support/session_run';
 import {
   MINUTE,
   headbandWrites,
@@ -18,31 +18,25 @@ import { SessionController } from '../session_controller';
 
 const CURRENT_UA = 1000;
 
-let run: SessionRun;
-beforeAll(async () => {
-  run = await startSessionRun('P-2001');
-}, 60_000);
-afterAll(async () => {
-  await run?.stop();
-});
+const run = useSessionRun('P-2001');
 
 describe('a stimulation terminated against the local stack', () => {
   it(
     'stops the stimulation, then the recording, and stores and ends every sample sent before the stop',
     async () => {
       const engine = ProtocolController.to;
-      const instanceId = await startStimulation(run);
+      const instanceId = await startStimulation(run());
       // Past the first upload, so that rows are both stored and still held at the terminate.
       await until('20 s of stimulation', () => engine.tdcsTimeElapsed >= 20, MINUTE);
 
-      const writes = (await headbandWrites(run)).length;
-      await run.command('terminateSession');
+      const writes = (await headbandWrites(run())).length;
+      await run().command('terminateSession');
       await until('the terminate reaching the app', () => !SessionController.to.isSessionStarted, 10_000);
-      const sent = await untilHeadband(run, 'the headband stopping', (t) => t.state === 'idle', 15_000);
+      const sent = await untilHeadband(run(), 'the headband stopping', (t) => t.state === 'idle', 15_000);
       expect(sent.starts, 'the stimulation was started once').toBe(1);
 
-      const recording = await readRecordingOnceEnded(run, instanceId, 'tdcs', MINUTE);
-      const stops = (await headbandWrites(run)).slice(writes).map(writeName);
+      const recording = await readRecordingOnceEnded(run(), instanceId, 'tdcs', MINUTE);
+      const stops = (await headbandWrites(run())).slice(writes).map(writeName);
       expect.soft(stops, 'what the terminate wrote to the headband').toEqual(['tdcs:1', 'eeg:1']);
       expect.soft(recording?.isEnded, 'the recording was never ended').toBe(true);
       const check = checkTdcsRecording(recording?.rows ?? [], CURRENT_UA, 'tdcs');

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { navigator } from '../../navigation/route_stack';
 import { EEGProtocolScreenState } from '../../screen/eeg_protocol/eeg_protocol_screen_state';
 import type { Received } from '../../test_support/mqtt_observer';
-import { headbandCommands, startSessionRun, until, type SessionRun } from '../../test_support/session_run';
+import { headbandCommands, useSessionRun, until } from '../../test_support/session_run';
 import { checkEegRecording, checkTdcsRecording } from '../../test_support/recording_checks';
 import { MqttController } from '../mqtt_controller';
 import { PatientController } from '../patient_controller';
@@ -18,19 +18,13 @@ const MINUTE = 60_000;
 /** Frames per second the headband records. */
 const EEG_RATE = 500;
 
-let run: SessionRun;
-beforeAll(async () => {
-  run = await startSessionRun('P-1001');
-}, 60_000);
-afterAll(async () => {
-  await run?.stop();
-});
+const run = useSessionRun('P-1001');
 
-const reports = (): Received[] => run.clinician.on(run.rx, 'patientSession');
+const reports = (): Received[] => run().clinician.on(run().rx, 'patientSession');
 const data = (m: Received | undefined) => (m?.json?.data ?? {}) as Record<string, unknown>;
 
 function eegScreen(): EEGProtocolScreenState {
-  const screen = run.screen();
+  const screen = run().screen();
   if (!(screen instanceof EEGProtocolScreenState)) throw new Error('The EEG screen is not open');
   return screen;
 }
@@ -48,10 +42,10 @@ describe('a full session against the local stack', () => {
       const instanceId = patient.currentSession.value.sessionInstanceId ?? '';
       expect(instanceId, 'the session instance was created').not.toBe('');
 
-      await run.command('checkImpedance');
-      await run.clinician.waitFor('an impedance batch', (m) => m.topic === 'ORVI/impedance', 2, 15_000);
-      await run.command('stopCheckImpedance');
-      await run.command('startSession');
+      await run().command('checkImpedance');
+      await run().clinician.waitFor('an impedance batch', (m) => m.topic === 'ORVI/impedance', 2, 15_000);
+      await run().command('stopCheckImpedance');
+      await run().command('startSession');
       await until('the session starting', () => SessionController.to.isSessionStarted, 15_000);
 
       // Pre-EEG: counted down, uploaded, processed; the patient goes on to the stimulation.
@@ -105,19 +99,19 @@ describe('a full session against the local stack', () => {
       const elapsed = reports().map((m) => data(m).time_elapsed as number);
       expect(elapsed.every((t, i) => i === 0 || t !== elapsed[i - 1])).toBe(true);
 
-      const commands = await headbandCommands(run);
+      const commands = await headbandCommands(run());
       const summary = commands.map((c) => `${c.characteristic === TDCS ? 'tdcs' : 'eeg'}:${c.bytes[0]}`);
       expect(summary).toEqual(['eeg:1', 'eeg:18', 'eeg:1', 'eeg:1', 'eeg:18', 'tdcs:4', 'eeg:18']);
       expect(commands[4]?.bytes).toEqual([18, 150, 0, 0, 0]);
       expect(commands[5]?.bytes).toEqual([4, 0xdc, 0x05, 0x30, 0x75, 0, 0, 60, 0, 0, 0]);
 
       for (const phase of ['pre_eeg', 'post_eeg']) {
-        const check = checkEegRecording(await run.storedRows(instanceId, phase), phase);
+        const check = checkEegRecording(await run().storedRows(instanceId, phase), phase);
         expect(check.runs, `${phase} recorded in one run`).toBe(1);
         expect(check.rows).toBeGreaterThanOrEqual(150 * EEG_RATE);
         expect(check.rows).toBeLessThanOrEqual(151 * EEG_RATE);
       }
-      const tdcs = checkTdcsRecording(await run.storedRows(instanceId, 'tdcs'), 1500, 'tdcs');
+      const tdcs = checkTdcsRecording(await run().storedRows(instanceId, 'tdcs'), 1500, 'tdcs');
       expect(tdcs.runs).toBe(1);
       expect(tdcs.rows).toBeGreaterThanOrEqual(119 * 100);
     },

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { APP_DIALOG, AppDialogState } from '../../common/dialogs';
 import { overlayStack } from '../../navigation/overlay_stack';
 import { navigator } from '../../navigation/route_stack';
-import { headbandCommands, startSessionRun, until, type SessionRun } from '../../test_support/session_run';
+import { headbandCommands, useSessionRun, until } from '../../test_support/session_run';
 import { checkTdcsRecording } from '../../test_support/recording_checks';
 import type { Received } from '../../test_support/mqtt_observer';
 import { PatientController } from '../patient_controller';
@@ -17,15 +17,9 @@ import { LOGOUT_SESSION, SELECT_TASK_SCREEN } from './routes';
 const TDCS = '0000ff03-0000-1000-8000-00805f9b34fb';
 const MINUTE = 60_000;
 
-let run: SessionRun;
-beforeAll(async () => {
-  run = await startSessionRun('P-2001');
-}, 60_000);
-afterAll(async () => {
-  await run?.stop();
-});
+const run = useSessionRun('P-2001');
 
-const reports = (): Received[] => run.clinician.on(run.rx, 'patientSession');
+const reports = (): Received[] => run().clinician.on(run().rx, 'patientSession');
 const data = (m: Received | undefined) => (m?.json?.data ?? {}) as Record<string, unknown>;
 
 function pressDialog(button: 'primary' | 'secondary', title: string): Promise<void> {
@@ -49,10 +43,10 @@ describe('a stimulation-only session against the local stack', () => {
       expect(instanceId, 'the session instance was created').not.toBe('');
 
       // Presence, then the impedance stream with its counter while the headband records.
-      await run.command('userOnline');
-      await run.clinician.waitFor('a presence reply', (m) => m.json?.protocol === 'userOnline');
-      await run.command('checkImpedance');
-      const batches = await run.clinician.waitFor(
+      await run().command('userOnline');
+      await run().clinician.waitFor('a presence reply', (m) => m.json?.protocol === 'userOnline');
+      await run().command('checkImpedance');
+      const batches = await run().clinician.waitFor(
         'three impedance batches',
         (m) => m.topic === 'ORVI/impedance',
         3,
@@ -61,7 +55,7 @@ describe('a stimulation-only session against the local stack', () => {
       const ids = batches.map((m) => m.json?.trans_id as number);
       expect(ids[1]).toBe((ids[0] ?? 0) + 1);
       for (const batch of batches) {
-        expect(batch.json).toMatchObject({ client_id: 'P-2001', push_topic_name: run.rx });
+        expect(batch.json).toMatchObject({ client_id: 'P-2001', push_topic_name: run().rx });
         const channels = batch.json?.data as number[][];
         expect(channels).toHaveLength(4);
         // Under the test pattern a channel steps by four raw units from one frame to the next.
@@ -70,10 +64,10 @@ describe('a stimulation-only session against the local stack', () => {
         for (let i = 1; i < ch1.length; i++)
           expect((ch1[i] ?? 0) - (ch1[i - 1] ?? 0)).toBeCloseTo(4 * 0.26822, 6);
       }
-      await run.command('stopCheckImpedance');
+      await run().command('stopCheckImpedance');
 
       // The clinician starts; the session start opens the stimulation.
-      await run.command('startSession');
+      await run().command('startSession');
       await until('the session starting', () => SessionController.to.isSessionStarted, 15_000);
       engine.eegEnabled = false;
       navigator.replaceAll({ name: SELECT_TASK_SCREEN, args: { isRecovery: false } });
@@ -89,14 +83,14 @@ describe('a stimulation-only session against the local stack', () => {
 
       // Pause past the first upload, then resume: the stimulation goes on from what the backend holds.
       await until('20 s of stimulation', () => engine.tdcsTimeElapsed >= 20, MINUTE);
-      await run.command('pauseSession', { data: { reason: 'callAssistant' } });
+      await run().command('pauseSession', { data: { reason: 'callAssistant' } });
       await until(
         'the pause overlay',
         () => overlayStack.top?.kind !== APP_DIALOG && overlayStack.top !== undefined,
         10_000,
       );
-      await run.command('resumeSession');
-      await run.clinician.waitFor(
+      await run().command('resumeSession');
+      await run().clinician.waitFor(
         'the resume notice without a fault',
         (m) => m.json?.protocol === 'resumeSession' && m.json.error === null,
       );
@@ -108,8 +102,8 @@ describe('a stimulation-only session against the local stack', () => {
 
       // An electrode fault: one fault report, the reports stop, the patient resumes.
       await until('40 s of stimulation', () => engine.tdcsTimeElapsed >= 40, MINUTE);
-      await run.simulator('/error', { codes: [113] });
-      const [fault] = await run.clinician.waitFor(
+      await run().simulator('/error', { codes: [113] });
+      const [fault] = await run().clinician.waitFor(
         'the fault report',
         (m) => m.json?.protocol === 'error',
         1,
@@ -124,14 +118,14 @@ describe('a stimulation-only session against the local stack', () => {
       );
       await new Promise((resolve) => setTimeout(resolve, 2500));
       expect(reports().length, 'reports went on during the fault').toBeLessThanOrEqual(reportsAtFault + 1);
-      await run.simulator('/error', { codes: [0] });
+      await run().simulator('/error', { codes: [0] });
       const dialog = overlayStack.entries.value.find((e) => e.kind === APP_DIALOG)?.args as AppDialogState;
       expect([dialog.buttonText, dialog.secondaryButtonText]).toEqual([
         'Resume Session',
         'Terminate Session',
       ]);
       await pressDialog('primary', dialog.title);
-      await run.clinician.waitFor(
+      await run().clinician.waitFor(
         'the resume notice after the fault',
         (m) => m.json?.protocol === 'resumeSession' && m.json.error === 'tdcsElectrodeOpen',
       );
@@ -146,7 +140,7 @@ describe('a stimulation-only session against the local stack', () => {
       const elapsed = reports().map((m) => data(m).time_elapsed as number);
       expect(elapsed.every((t, i) => i === 0 || t !== elapsed[i - 1])).toBe(true);
 
-      await run.command('terminateSession');
+      await run().command('terminateSession');
       await until(
         'the terminate reaching the headband',
         () => !SessionController.to.isSessionStarted,
@@ -155,7 +149,7 @@ describe('a stimulation-only session against the local stack', () => {
       const stopped = (c: { bytes: number[] } | undefined) => c?.bytes.length === 1 && c.bytes[0] === 1;
       const commands = await vi.waitFor(
         async () => {
-          const log = await headbandCommands(run);
+          const log = await headbandCommands(run());
           if (!stopped(log.at(-1)) || !stopped(log.at(-2)))
             throw new Error('the stop commands never reached the simulator');
           return log;
@@ -179,7 +173,7 @@ describe('a stimulation-only session against the local stack', () => {
       const starts = commands.filter((c) => c.characteristic === TDCS && c.bytes[0] === 4);
       expect(starts[0]?.bytes).toEqual([4, 0xe8, 0x03, 0x30, 0x75, 0, 0, 60, 0, 0, 0]);
 
-      const stored = await run.storedRows(instanceId, 'tdcs');
+      const stored = await run().storedRows(instanceId, 'tdcs');
       const check = checkTdcsRecording(stored, 1000, 'tdcs');
       expect(check.runs).toBeLessThanOrEqual(starts.length);
       expect(check.rows).toBeGreaterThan(100 * 100);
