@@ -23,7 +23,8 @@ export function useLocalStack(name: string): LocalStack {
     dataDir = await mkdtemp(join(tmpdir(), `orvi-${name}-e2e-`));
     stack = await startStack({
       dataDir,
-      distDir: 'dist',
+      // A build elsewhere lets two people's browser tests run side by side in one tree.
+      distDir: process.env.ORVI_E2E_DIST ?? 'dist',
       ports: { backend: 0, mqttTcp: 0, mqttWs: 0, headband: 0 },
       quiet: true,
     });
