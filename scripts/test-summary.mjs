@@ -81,9 +81,22 @@ function record(value) {
 function firstLine(text) {
   return (
     String(text ?? '')
+      // Colour codes of a terminal reporter say nothing in a summary.
+      .replace(new RegExp(`${String.fromCharCode(27)}\\[[0-9;]*m`, 'g'), '')
       .split('\n')
       .find((line) => line.trim() !== '') ?? ''
   );
+}
+
+/**
+ * ": <the first line of the first failure message>", kept short; CI shows little more than the
+ * summary, so the reason must stand in it.
+ * @param {unknown} message
+ */
+function reasonOf(message) {
+  const line = firstLine(message).trim();
+  if (line === '') return '';
+  return `: ${line.length > 300 ? `${line.slice(0, 299)}…` : line}`;
 }
 
 /** @param {unknown} file @param {string | undefined} root */
@@ -141,7 +154,10 @@ export function parseVitestReport(reportText, exitCode, { signal = null, root } 
       const tests = list(file.assertionResults).map(record);
       const failedTests = tests.filter((test) => test.status === 'failed');
       for (const test of failedTests) {
-        result.notes.push(`failed: ${relative(file.name, root)} › ${String(test.fullName ?? test.title)}`);
+        const reason = reasonOf(list(test.failureMessages)[0]);
+        result.notes.push(
+          `failed: ${relative(file.name, root)} › ${String(test.fullName ?? test.title)}${reason}`,
+        );
       }
       // A file that fails to load or whose hooks throw has no failed test of its own.
       if (file.status === 'failed' && failedTests.length === 0) {
@@ -185,7 +201,14 @@ export function parsePlaywrightReport(reportText, exitCode, { signal = null } = 
       const label = `${String(testCase.file ?? '')} › ${String(testCase.title ?? '')}`;
       const statuses = list(testCase.tests).map((test) => record(test).status);
       if (statuses.includes('flaky')) result.warnings.push(`flaky (passed on retry): ${label}`);
-      if (statuses.includes('unexpected')) result.notes.push(`failed: ${label}`);
+      if (statuses.includes('unexpected')) {
+        const failedRun = list(testCase.tests)
+          .map(record)
+          .flatMap((test) => list(test.results).map(record))
+          .find((run) => run.status !== 'passed' && run.status !== 'skipped');
+        const error = failedRun === undefined ? {} : record(failedRun.error);
+        result.notes.push(`failed: ${label}${reasonOf(error.message)}`);
+      }
     }
     if (flaky > 0 && result.warnings.length === 0) {
       result.warnings.push(`${flaky} flaky test(s) passed on retry`);

@@ -78,7 +78,18 @@ describe('parseVitestReport', () => {
           {
             name: '/repo/src/a.test.ts',
             status: 'failed',
-            assertionResults: [{ status: 'failed', fullName: 'codec encodes' }, { status: 'passed' }],
+            assertionResults: [
+              { status: 'failed', fullName: 'codec encodes' },
+              { status: 'passed' },
+              {
+                status: 'failed',
+                fullName: 'codec decodes',
+                failureMessages: [
+                  `\n\u001b[31mAssertionError: expected 3 to be 1\u001b[39m\n    at x.ts:1\n`,
+                ],
+              },
+              { status: 'failed', fullName: 'codec keeps', failureMessages: [`Error: ${'x'.repeat(400)}`] },
+            ],
           },
           {
             name: '/repo/src/b.test.ts',
@@ -94,6 +105,8 @@ describe('parseVitestReport', () => {
     expect(result.failed).toBe(2);
     expect(result.notes).toEqual([
       'failed: src/a.test.ts › codec encodes',
+      'failed: src/a.test.ts › codec decodes: AssertionError: expected 3 to be 1',
+      `failed: src/a.test.ts › codec keeps: Error: ${'x'.repeat(292)}…`,
       'failed to run: src/b.test.ts: SyntaxError: x',
     ]);
   });
@@ -178,6 +191,26 @@ describe('parsePlaywrightReport', () => {
     const result = parsePlaywrightReport(report, 0);
     expect(result).toMatchObject({ passed: 2, failed: 0 });
     expect(result.warnings).toEqual(['flaky (passed on retry): session.e2e.ts › sends the report']);
+  });
+
+  it("names the first line of a failed test's error", () => {
+    const failed = {
+      status: 'unexpected',
+      results: [
+        {
+          status: 'failed',
+          error: { message: '\u001b[2mexpect(\u001b[22mlocator).toBeVisible()\n\nLocator: x' },
+        },
+        { status: 'failed', error: { message: 'a later retry' } },
+      ],
+    };
+    const report = playwrightReport(
+      { unexpected: 1 },
+      { suites: [{ title: 'a.e2e.ts', specs: [{ title: 'opens', file: 'a.e2e.ts', tests: [failed] }] }] },
+    );
+    expect(parsePlaywrightReport(report, 1).notes).toEqual([
+      'failed: a.e2e.ts › opens: expect(locator).toBeVisible()',
+    ]);
   });
 
   it.each([
