@@ -1,6 +1,7 @@
 import './common/no_eval';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import './fonts.css';
 import './app.css';
 import { errorHandling } from './common/error_handling';
 import { settings } from './common/settings';
