@@ -1,29 +1,26 @@
 import { useEffect, useState } from 'react';
+import { ScreenLifecycle, type ScreenState } from './screen_lifecycle';
 
-/** What a view needs of its screen's state class. */
-export interface ScreenState {
-  initState?(): void | Promise<void>;
-  onFirstFrame?(): void | Promise<void>;
-  dispose(): void;
-}
+export type { ScreenState } from './screen_lifecycle';
 
 /**
  * One state object per mounted view: built once, initialised when the view appears, its first-frame
- * work run after the first paint, disposed when the view goes.
+ * work run after the first paint, disposed when the view goes. A view that React takes down and puts
+ * straight back up keeps its state as it was (see ScreenLifecycle).
  */
 export function useScreenState<T extends ScreenState>(build: () => T): T {
-  const [state] = useState(build);
+  const [life, setLife] = useState(() => new ScreenLifecycle(build()));
   useEffect(() => {
-    let alive = true;
-    void state.initState?.();
-    const frame = requestAnimationFrame(() => {
-      if (alive) void state.onFirstFrame?.();
-    });
+    if (!life.show()) {
+      setLife(new ScreenLifecycle(build()));
+      return;
+    }
+    const frame = requestAnimationFrame(() => life.firstFrame());
     return () => {
-      alive = false;
       cancelAnimationFrame(frame);
-      state.dispose();
+      life.hide();
     };
-  }, [state]);
-  return state;
+    // build belongs to the render that made this lifecycle; a later one builds the same screen.
+  }, [life]);
+  return life.state;
 }
