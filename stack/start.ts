@@ -1,6 +1,7 @@
 // What `npm start` runs: builds the app with the stack's broker port and headband bridge, starts the
-// headband simulator, the broker and the backend, writes .stack/stack.json and stays up until SIGINT or
-// SIGTERM. `--no-build` serves the dist/ there is.
+// headband simulator, the broker and the backend, writes .stack/stack.json and stays up until SIGINT,
+// SIGTERM or SIGHUP, which stop every child. `--no-build` serves the dist/ there is. Started by
+// scripts/start.mjs, in its process, after the dependency check and with the checkout's lock held.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -42,13 +43,27 @@ async function fail(message: string): Promise<never> {
   return process.exit(1);
 }
 
+/** Signals the build's whole process group: npx runs vite in a process of its own. */
+function signalBuild(signal: NodeJS.Signals): void {
+  if (build?.pid === undefined) return;
+  try {
+    process.kill(-build.pid, signal);
+  } catch {
+    // The group is gone already.
+  }
+}
+
 async function shutDown(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
   if (build) {
     const exited = once(build, 'exit');
-    build.kill('SIGTERM');
-    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    signalBuild('SIGTERM');
+    const late = await Promise.race([
+      exited.then(() => false),
+      new Promise<boolean>((resolve) => setTimeout(resolve, 5000, true)),
+    ]);
+    if (late) signalBuild('SIGKILL');
   }
   try {
     await stack?.stop();
@@ -93,9 +108,11 @@ function runBuild(wsPort: number, bridgeUrl: string): Promise<void> {
   return new Promise((resolve, reject) => {
     // The browser build's default broker port is the WebSocket listener, and its BLE goes through the
     // simulator's bridge; only this child sees the values.
+    // Its own process group, which the stack stops as a whole: npx, vite and anything below them.
     build = spawn('npx', ['vite', 'build'], {
       cwd: repoRoot,
-      stdio: 'inherit',
+      stdio: ['ignore', 'inherit', 'inherit'],
+      detached: true,
       env: { ...process.env, VITE_MQTT_PORT: String(wsPort), VITE_BLE_BRIDGE_URL: bridgeUrl },
     });
     build.once('error', (error) => reject(new Error(`could not run npx vite build: ${error.message}`)));
@@ -132,7 +149,9 @@ function printInfo(info: StackInfo): void {
 }
 
 async function main(): Promise<void> {
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutDown(0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void shutDown(0));
+  // However this process ends, no part of a build outlives it.
+  process.on('exit', () => signalBuild('SIGKILL'));
 
   const settings = stackSettings();
   const ports = await choosePorts(settings);
@@ -152,7 +171,7 @@ async function main(): Promise<void> {
       distDir: join(repoRoot, 'dist'),
       ports,
       onBrokerExit: (description) => {
-        if (!stopping) void fail(`${description}; the stack is stopped`);
+        if (!stopping) void fail(`${description}; the stack cannot run without its broker and is stopped`);
       },
     });
   } catch (error) {
