@@ -1,11 +1,13 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test, type WebSocket } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { checkEegRecording, checkTdcsRecording } from '../src/app/test_support/recording_checks';
 import { routeHeadbandBridge } from './support/headband_bridge';
 import { useLocalStack } from './support/local_stack';
 import {
+  askPresence,
+  headbandState,
   listen,
   logIn,
   MINUTE,
@@ -31,6 +33,10 @@ test('a whole session: pairing, pre-EEG, stimulation with a task, post-EEG, feed
   await simulator(info, '/state', { pattern: 'ramp' });
   await routeHeadbandBridge(page, info.headband.bridgeUrl);
   const { client, heard } = await listen(info, asha);
+  const brokerSockets: WebSocket[] = [];
+  page.on('websocket', (socket) => {
+    if (new URL(socket.url()).port === new URL(info.mqtt.wsUrl).port) brokerSockets.push(socket);
+  });
   try {
     await logIn(page, asha, { appUrl: info.appUrl, firstLogin: true });
     await screenshot(page, '01_home');
@@ -101,11 +107,34 @@ test('a whole session: pairing, pre-EEG, stimulation with a task, post-EEG, feed
     await page.getByTestId('feedback-rating-tile').filter({ hasText: '4' }).click();
     await page.getByTestId('feedback-input').fill('Calm today');
     await screenshot(page, '12_feedback');
+    expect(
+      await askPresence(client, asha, 'before-closing', 15_000),
+      'the app answers the presence query while the patient is here',
+    ).toMatchObject({ protocol: 'userOnline' });
     await page.getByRole('button', { name: 'Send Feedback & Logout' }).click();
     await expect(page.getByRole('alertdialog', { name: 'App Closing' })).toBeVisible({ timeout: 15_000 });
     await screenshot(page, '13_closing');
     await expect(page.getByTestId('session-closed')).toBeVisible({ timeout: 15_000 });
     await screenshot(page, '14_closed');
+
+    // The closed page is the end: nothing lies over it, and neither link stays open behind it.
+    await expect(page.locator('[role="dialog"], [role="alertdialog"]')).toHaveCount(1);
+    await expect(page.getByRole('dialog', { name: 'Session closed' })).toBeVisible();
+    expect(brokerSockets.length, 'the app linked to the broker').toBeGreaterThan(0);
+    await expect
+      .poll(() => brokerSockets.every((socket) => socket.isClosed()), {
+        message: 'the broker link ends after the closing',
+        timeout: 15_000,
+      })
+      .toBe(true);
+    await expect
+      .poll(async () => (await headbandState(info)).connected, {
+        message: 'the headband link ends after the closing',
+        timeout: 15_000,
+      })
+      .toBe(false);
+    const presence = await askPresence(client, asha, 'after-closing');
+    expect(presence, 'no presence reply after the closing').toBeUndefined();
 
     // What the clinician saw: the reports of each phase and the end of the session.
     const reports = heard

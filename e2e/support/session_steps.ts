@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import type { MqttClient } from 'mqtt';
-import { decodePayload } from '../../src/app/controller/mqtt/payload_codec';
+import { decodePayload, encodePayload } from '../../src/app/controller/mqtt/payload_codec';
 import type { StackInfo, StackPatient } from '../../stack/stack_info';
 import { clinicianClient } from './local_stack';
 
@@ -39,6 +39,45 @@ export async function simulator(info: StackInfo, path: string, body: unknown): P
     body: JSON.stringify(body),
   });
   expect(response.status, `the simulator's ${path}`).toBe(200);
+}
+
+/** The simulator's own view of its state, e.g. whether a central holds its link. */
+export async function headbandState(info: StackInfo): Promise<{ connected: boolean }> {
+  const response = await fetch(info.headband.controlUrl);
+  expect(response.status, "the simulator's state").toBe(200);
+  return (await response.json()) as { connected: boolean };
+}
+
+/**
+ * Asks the app whether the patient is online, once, and gives its reply, or undefined when none came
+ * within `waitMs`: for checking that an app which should be gone stays silent.
+ */
+export async function askPresence(
+  client: MqttClient,
+  patient: StackPatient,
+  commandID: string,
+  waitMs = 3_000,
+): Promise<unknown> {
+  const replyTopic = `${patient.doctorId}/${patient.patientId}/Rx`;
+  let onMessage: ((topic: string, payload: Buffer) => void) | undefined;
+  const reply = new Promise<unknown>((resolve) => {
+    onMessage = (topic, payload) => {
+      if (topic !== replyTopic) return;
+      const message = JSON.parse(decodePayload(payload)) as { originCommandID?: unknown };
+      if (message.originCommandID === commandID) resolve(message);
+    };
+    client.on('message', onMessage);
+  });
+  try {
+    const query = Buffer.from(encodePayload(JSON.stringify({ protocol: 'userOnline', commandID })));
+    await client.publishAsync(`${patient.doctorId}/${patient.patientId}/Tx`, query, { qos: 1 });
+    return await Promise.race([
+      reply,
+      new Promise((resolve) => setTimeout(() => resolve(undefined), waitMs)),
+    ]);
+  } finally {
+    if (onMessage !== undefined) client.off('message', onMessage);
+  }
 }
 
 /** A picture of the screen as an artefact; one that cannot be taken in time does not fail the walk. */
