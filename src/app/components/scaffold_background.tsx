@@ -5,6 +5,7 @@ import '../widget/frame_widgets.css';
 import { SessionEndDialog } from '../widget/session_end_dialog';
 import { ScaffoldBackgroundState, tapExit } from './scaffold_background_state';
 import { dw } from './units';
+import { useKeyboardScroll } from './use_keyboard_scroll';
 import { useSignal } from './use_signal';
 
 export interface ScaffoldBackgroundProps {
@@ -56,6 +57,7 @@ export function ScaffoldBackground({
     frame.open();
     return () => frame.close();
   }, [frame]);
+  const body = useKeyboardScroll<HTMLDivElement>();
   const showExitButton = useSignal(frame.showExitButton);
   const banner = useSignal(frame.banner);
   const leadingControl =
@@ -68,7 +70,9 @@ export function ScaffoldBackground({
     ) : null;
   return (
     <div className="scaffold" style={{ background: cssColour(backgroundColor) }}>
-      <div className="scaffold-body">{children}</div>
+      <div className="scaffold-body" ref={body.ref} tabIndex={body.tabIndex}>
+        {children}
+      </div>
       {showAppBar ? (
         <header className="app-bar">
           {leadingControl}

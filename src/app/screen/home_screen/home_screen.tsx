@@ -25,7 +25,15 @@ export function HomeScreen() {
     <main className="home-screen" data-testid="home-screen">
       <div className="home-tabs">
         {tabs.map((tab, index) => (
-          <div key={HOME_TABS[index]} className="home-tab" hidden={index !== selected}>
+          // Each tab scrolls by itself: focusable, so that a keyboard can scroll it too.
+          <div
+            key={HOME_TABS[index]}
+            className="home-tab"
+            role="region"
+            aria-label={HOME_TABS[index]}
+            tabIndex={0}
+            hidden={index !== selected}
+          >
             {tab}
           </div>
         ))}

@@ -84,7 +84,11 @@ function TutorialContent({ route }: ScreenProps) {
         >
           Previous
         </button>
-        <div className="tutorial-dots" aria-label={`Page ${current + 1} of ${TUTORIAL_PAGES.length}`}>
+        <div
+          className="tutorial-dots"
+          role="img"
+          aria-label={`Page ${current + 1} of ${TUTORIAL_PAGES.length}`}
+        >
           {TUTORIAL_PAGES.map((_, index) => (
             <span key={index} className={index === current ? 'dot current' : 'dot'} />
           ))}
