@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { SCREEN_SIZES } from './support/fixture_server';
 import { settled, useMainScreens, type MainScreen } from './support/main_screens';
+import { FIXTURE_SESSION } from './support/fixture_session';
 
 // axe-core over each main screen, and over the other views a patient waits on, on a phone and on a
 // tablet: nothing serious or critical, so that a patient with low vision or a screen reader can use
@@ -9,16 +10,7 @@ import { settled, useMainScreens, type MainScreen } from './support/main_screens
 
 const mainScreens = useMainScreens();
 
-const SESSION = {
-  sessionId: 'S-1',
-  sessionInstanceId: 'instance-1',
-  status: 'IN_PROGRESS',
-  requirePreEEG: true,
-  requirePostEEG: true,
-  requireTDCS: true,
-  protocol_duration: 2,
-  protocolId: 'PR-1',
-};
+const SESSION = FIXTURE_SESSION;
 
 /** Views the main tour passes by: other steps and stages of the same screens, and the task result. */
 const FURTHER_VIEWS: MainScreen[] = [

@@ -1,21 +1,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startFixtureServer, type FixtureServer } from './support/fixture_server';
+import { FIXTURE_SESSION } from './support/fixture_session';
 
 // The session tab in Chromium: its three steps through pairing, the battery cards, the tutorial step
 // and the start with its resume question, at phone and tablet sizes.
 
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 820, height: 1180 };
-const SESSION = {
-  sessionId: 'S-1',
-  sessionInstanceId: 'instance-1',
-  status: 'IN_PROGRESS',
-  requirePreEEG: true,
-  requirePostEEG: true,
-  requireTDCS: true,
-  protocol_duration: 2,
-  protocolId: 'PR-1',
-};
+const SESSION = FIXTURE_SESSION;
 
 test.describe('the session tab', () => {
   let vite: FixtureServer | undefined;
