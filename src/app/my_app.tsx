@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { useSignal } from './components/use_signal';
-import { navigator, routeKey, routeNameOf } from './navigation/route_stack';
+import { routeStack, routeKey, routeNameOf } from './navigation/route_stack';
 import { PlaceholderScreen, prefetchLoginScreen, screenViews } from './screen/screens';
 import { observeAppLifecycle } from './startup/app_lifecycle';
 import { LoadingOverlayView } from './widget/loading_overlay_view';
@@ -9,10 +9,10 @@ import { SnackbarView } from './widget/snackbar_view';
 
 /** The app shell: the current screen, with the snackbar and the loading overlay above every screen. */
 export function MyApp() {
-  const routes = useSignal(navigator.routes);
+  const routes = useSignal(routeStack.routes);
   useEffect(() => {
     observeAppLifecycle();
-    if (navigator.current === undefined) navigator.replaceAll({ name: routeNameOf('SplashScreen') });
+    if (routeStack.current === undefined) routeStack.replaceAll({ name: routeNameOf('SplashScreen') });
     prefetchLoginScreen();
   }, []);
   const current = routes[routes.length - 1];

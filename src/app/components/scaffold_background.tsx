@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { BASE_COLOUR, cssColour, PAGE_BACKGROUND } from '../constants/theme';
-import { navigator } from '../navigation/route_stack';
+import { routeStack } from '../navigation/route_stack';
 import '../widget/frame_widgets.css';
 import { SessionEndDialog } from '../widget/session_end_dialog';
 import { ScaffoldBackgroundState, tapExit } from './scaffold_background_state';
@@ -65,7 +65,7 @@ export function ScaffoldBackground({
       <div className="app-bar-leading wide">{leading}</div>
     ) : showBackButton ? (
       <div className="app-bar-leading">
-        <BackArrow onPressed={onBackPressed ?? (() => navigator.back())} />
+        <BackArrow onPressed={onBackPressed ?? (() => routeStack.back())} />
       </div>
     ) : null;
   return (

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { configureSettings, settings } from '../common/settings';
 import { currentSnackbar } from '../common/snackbar';
 import { defaultAppConfigData } from '../model/app_config';
-import { navigator } from '../navigation/route_stack';
+import { routeStack } from '../navigation/route_stack';
 import { FakeBle } from '../platform/memory/fake_ble';
 import type { BleAdapterState } from '../platform/ports';
 import { registerControllers } from '../startup/start_app';
@@ -78,16 +78,16 @@ describe('the permission prompt of a platform that has one', () => {
         return false;
       },
     };
-    navigator.replaceAll({ name: '/HomeScreen' });
+    routeStack.replaceAll({ name: '/HomeScreen' });
     let answer: boolean | undefined;
     const asked = GlobalController.to.requestAppRequiredPermission().then((granted) => (answer = granted));
-    await vi.waitFor(() => expect(navigator.currentName).toBe('/PermissionCheckScreen'));
-    expect(navigator.current?.args).toEqual({ sdkLevel: 33 });
+    await vi.waitFor(() => expect(routeStack.currentName).toBe('/PermissionCheckScreen'));
+    expect(routeStack.current?.args).toEqual({ sdkLevel: 33 });
     expect(requests).toEqual([33]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(answer).toBeUndefined();
 
-    navigator.back();
+    routeStack.back();
     await asked;
     expect(answer).toBe(false);
     expect(GlobalController.to.permissionsGranted.value).toBe(false);
@@ -97,7 +97,7 @@ describe('the permission prompt of a platform that has one', () => {
     app.platform.permissions = { requestScanPermissions: async () => true };
     await expect(GlobalController.to.requestAppRequiredPermission()).resolves.toBe(true);
     expect(GlobalController.to.permissionsGranted.value).toBe(true);
-    expect(navigator.routes.value).toEqual([]);
+    expect(routeStack.routes.value).toEqual([]);
   });
 });
 

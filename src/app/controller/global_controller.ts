@@ -5,7 +5,7 @@ import { moodImageUrl } from '../common/mood_image';
 import { showError } from '../common/snackbar';
 import { FALLBACK_LOCALE, localeOf, translate } from '../constants/language';
 import { defaultAppConfigData, type AppConfigData } from '../model/app_config';
-import { navigator, routeNameOf, type Route } from '../navigation/route_stack';
+import { routeStack, routeNameOf, type Route } from '../navigation/route_stack';
 import {
   isPlatformInstalled,
   platform,
@@ -169,7 +169,7 @@ export class GlobalController {
     const [granted, apiLevel] = await this._verifyPermissions();
     if (granted) return true;
     const route: Route = { name: routeNameOf('PermissionCheckScreen'), args: { sdkLevel: apiLevel } };
-    navigator.push(route);
+    routeStack.push(route);
     await untilClosed(route);
     return false;
   }
@@ -211,7 +211,7 @@ function untilClosed(route: Route): Promise<void> {
     let closed = false;
     const watch: { stop?: () => void } = {};
     watch.stop = effect(() => {
-      if (closed || navigator.routes.value.includes(route)) return;
+      if (closed || routeStack.routes.value.includes(route)) return;
       closed = true;
       resolve();
       watch.stop?.();

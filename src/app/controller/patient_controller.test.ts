@@ -13,7 +13,7 @@ import { loadingOverlayVisible } from '../common/loading_overlay';
 import { configureSettings, settings } from '../common/settings';
 import { currentSnackbar } from '../common/snackbar';
 import { emptySessionData, type SessionData } from '../model/session_data';
-import { navigator } from '../navigation/route_stack';
+import { routeStack } from '../navigation/route_stack';
 import type { RecordingEnd } from '../services/recording/recording_service';
 import { TDCSService } from '../services/tdcs_service';
 import { freshApp, type FreshApp } from '../test_support/fresh_app';
@@ -372,7 +372,7 @@ describe('logout', () => {
     patients.authToken = 'Patient tok';
     patients.patientInfo = { ...patients.patientInfo, ...patientInfo };
     patients.currentSession.value = { ...emptySessionData(), ...session };
-    navigator.replaceAll({ name: '/HomeScreen' });
+    routeStack.replaceAll({ name: '/HomeScreen' });
     MqttController.to.tdcsUploaded.value = true;
     GlobalController.to.changeLanguage('hi', 'IN');
 
@@ -381,11 +381,11 @@ describe('logout', () => {
     expect(MqttController.to.tdcsUploaded.value).toBe(false);
     expect(GlobalController.to.locale.value).toBe('en_US');
     if (outcome === 'login screen') {
-      expect(navigator.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
+      expect(routeStack.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
       expect(patients.authToken).toBe('');
       expect(patients.currentSession.value).toEqual(emptySessionData());
     } else {
-      expect(navigator.currentName).toBe('/HomeScreen');
+      expect(routeStack.currentName).toBe('/HomeScreen');
       expect(patients.authToken).toBe('Patient tok');
       expect(patients.currentSession.value.tdcsUrl).toBe('t.csv');
     }
@@ -401,10 +401,10 @@ describe('logout', () => {
       requirePreEEG: true,
       requirePostEEG: true,
     };
-    navigator.replaceAll({ name: '/HomeScreen' });
+    routeStack.replaceAll({ name: '/HomeScreen' });
     patients.reset();
     await patients.logout();
-    expect(navigator.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
+    expect(routeStack.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
   });
 });
 
@@ -428,7 +428,7 @@ describe('the token at logout', () => {
 
     await patients.logout();
 
-    expect(navigator.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
+    expect(routeStack.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
     expect(patients.authToken).toBe('');
     await vi.waitFor(() => expect(revokesOf('Patient tok-to-login')).toHaveLength(1));
     expect(revokesOf('Patient tok-to-login')[0]?.text).toBe('');
@@ -487,7 +487,7 @@ describe('the token at logout', () => {
 
     await patients.logout();
 
-    expect(navigator.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
+    expect(routeStack.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
     await vi.waitFor(() => expect(revokesOf('Patient tok-failing')).toHaveLength(1));
     await vi.waitFor(() =>
       expect(app.logLines).toContain(
@@ -507,7 +507,7 @@ describe('the token at logout', () => {
     await patients.logout();
 
     // The logout is through while the revoke still waits for its answer.
-    expect(navigator.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
+    expect(routeStack.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
     await vi.waitFor(() => expect(revokesOf('Patient tok-hanging')).toHaveLength(1));
     for (const answer of waiting) answer(loggedOut);
   });

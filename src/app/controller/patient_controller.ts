@@ -14,7 +14,7 @@ import { loginInfoFromJson, loginTokenFromJson } from '../model/login_data';
 import { emptyPatientData, type PatientData } from '../model/patient_data';
 import { emptySessionData, type SessionData } from '../model/session_data';
 import { emptyTaskModel, type TaskModel } from '../model/task_model';
-import { navigator, routeNameOf } from '../navigation/route_stack';
+import { routeStack, routeNameOf } from '../navigation/route_stack';
 import { platform } from '../platform/ports';
 import { PatientRepository } from '../repository/patient_repository';
 import { SessionRepository } from '../repository/session_repository';
@@ -308,7 +308,7 @@ export class PatientController {
     mqtt.tdcsUploaded.value = false;
     if (!recordingsUploaded(this.currentSession.value)) {
       this.reset();
-      navigator.replaceAll({ name: LOGIN_SCREEN });
+      routeStack.replaceAll({ name: LOGIN_SCREEN });
     }
   }
 

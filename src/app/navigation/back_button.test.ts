@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshApp, type FreshApp } from '../test_support/fresh_app';
 import { clearBackHandlersForTests, handleBackPressed, onBackPressed } from './back_button';
 import { overlayStack } from './overlay_stack';
-import { navigator } from './route_stack';
+import { routeStack } from './route_stack';
 
 let app: FreshApp;
 beforeEach(() => {
   app = freshApp();
   overlayStack.closeAll();
   clearBackHandlersForTests();
-  navigator.replaceAll({ name: '/HomeScreen' });
+  routeStack.replaceAll({ name: '/HomeScreen' });
 });
 afterEach(() => {
   overlayStack.closeAll();
@@ -17,12 +17,12 @@ afterEach(() => {
   app.dispose();
 });
 
-const routeNames = () => navigator.routes.value.map((route) => route.name);
+const routeNames = () => routeStack.routes.value.map((route) => route.name);
 
 describe('system back action', () => {
   it('closes the overlay on top first, and neither the screen handler nor the route stack sees it', async () => {
     const handler = vi.fn();
-    navigator.push({ name: '/TaskScreen' });
+    routeStack.push({ name: '/TaskScreen' });
     onBackPressed(handler);
     const below = overlayStack.open('appDialog', 'below');
     overlayStack.open('appDialog', 'above');
@@ -34,14 +34,14 @@ describe('system back action', () => {
 
   it('does nothing while the overlay on top refuses back', async () => {
     const refusing = overlayStack.open('countdown', undefined, { closeOnBack: false });
-    navigator.push({ name: '/TaskScreen' });
+    routeStack.push({ name: '/TaskScreen' });
     await handleBackPressed();
     expect(overlayStack.isOpen(refusing.id)).toBe(true);
     expect(routeNames()).toEqual(['/HomeScreen', '/TaskScreen']);
   });
 
   it("runs the current screen's newest handler instead of leaving the screen", async () => {
-    navigator.push({ name: '/TaskScreen' });
+    routeStack.push({ name: '/TaskScreen' });
     const older = vi.fn();
     const newer = vi.fn();
     onBackPressed(older);
@@ -55,7 +55,7 @@ describe('system back action', () => {
   it('ignores the handler of a screen that is no longer on top, and a removed one', async () => {
     const homeHandler = vi.fn();
     onBackPressed(homeHandler);
-    navigator.push({ name: '/TaskScreen' });
+    routeStack.push({ name: '/TaskScreen' });
     const remove = onBackPressed(vi.fn());
     remove();
     await handleBackPressed();

@@ -1,6 +1,6 @@
 import { reportUncaught } from '../common/error_handling';
 import { overlayStack } from './overlay_stack';
-import { navigator, type Route } from './route_stack';
+import { routeStack, type Route } from './route_stack';
 
 export type BackHandler = () => void | Promise<void>;
 
@@ -18,7 +18,7 @@ const registrations: Registration[] = [];
  */
 export function onBackPressed(
   handler: BackHandler,
-  route: Route | undefined = navigator.current,
+  route: Route | undefined = routeStack.current,
 ): () => void {
   const registration: Registration = { route, handler };
   registrations.push(registration);
@@ -39,7 +39,7 @@ export async function handleBackPressed(): Promise<void> {
     if (top.closeOnBack) overlayStack.close(top.id);
     return;
   }
-  const current = navigator.current;
+  const current = routeStack.current;
   const registration = registrations.findLast((candidate) => candidate.route === current);
   if (registration !== undefined) {
     try {
@@ -49,7 +49,7 @@ export async function handleBackPressed(): Promise<void> {
     }
     return;
   }
-  if (navigator.routes.value.length > 1) navigator.back();
+  if (routeStack.routes.value.length > 1) routeStack.back();
 }
 
 /** Forgets every handler. Only for tests, which start each case afresh. */

@@ -62,4 +62,4 @@ export class RouteStack {
 }
 
 /** The app's one route stack. */
-export const navigator = new RouteStack();
+export const routeStack = new RouteStack();

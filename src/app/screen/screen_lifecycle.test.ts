@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleController } from '../controller/ble_controller';
-import { navigator } from '../navigation/route_stack';
+import { routeStack } from '../navigation/route_stack';
 import { freshApp, type FreshApp } from '../test_support/fresh_app';
 import { ScreenLifecycle, type ScreenState } from './screen_lifecycle';
 import { SplashScreenState } from './splash/splash_screen_state';
@@ -136,7 +136,7 @@ describe('the splash taken down and put straight back up', () => {
 
   beforeEach(() => {
     app = freshApp();
-    navigator.replaceAll({ name: '/SplashScreen' });
+    routeStack.replaceAll({ name: '/SplashScreen' });
   });
 
   afterEach(() => {
@@ -154,7 +154,7 @@ describe('the splash taken down and put straight back up', () => {
     run(lifecycleOf(splash), ['show', 'hide', 'show', 'settle', 'frame']);
     ready();
     await vi.waitFor(() =>
-      expect(navigator.routes.value.map((route) => route.name)).toEqual(['/NewLoginScreen']),
+      expect(routeStack.routes.value.map((route) => route.name)).toEqual(['/NewLoginScreen']),
     );
     expect(init).toHaveBeenCalledTimes(1);
     expect(opening).toHaveBeenCalledTimes(1);

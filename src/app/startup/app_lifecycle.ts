@@ -4,7 +4,7 @@ import { log } from '../common/log';
 import { errorHandling } from '../common/error_handling';
 import { MusicController } from '../controller/music_controller';
 import { PatientController } from '../controller/patient_controller';
-import { navigator, routeNameOf } from '../navigation/route_stack';
+import { routeStack, routeNameOf } from '../navigation/route_stack';
 import { platform, type AppLifecycleState } from '../platform/ports';
 
 // Screens that run their own sound or video: leaving or re-entering the app does not touch the music there.
@@ -31,7 +31,7 @@ const KEEP_MUSIC_WHEN_RETURNING = new Set([
  * the time the app left the foreground as "lastOnline".
  */
 export async function didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
-  const route = navigator.currentName;
+  const route = routeStack.currentName;
   switch (state) {
     case 'inactive':
     case 'hidden':

@@ -6,7 +6,7 @@ import { type AudioPlayer } from '../controller/music_controller';
 import { PatientController } from '../controller/patient_controller';
 import { isRegistered, registeredTypes, remove } from '../controller/registry';
 import { GlobalController } from '../controller/global_controller';
-import { navigator } from '../navigation/route_stack';
+import { routeStack } from '../navigation/route_stack';
 import { freshApp, type FreshApp } from '../test_support/fresh_app';
 import { didChangeAppLifecycleState, observeAppLifecycle } from './app_lifecycle';
 import { startApp } from './start_app';
@@ -92,7 +92,7 @@ describe('app lifecycle', () => {
   });
 
   it('records the time the app left the foreground and clears it on return', async () => {
-    navigator.replaceAll({ name: '/HomeScreen' });
+    routeStack.replaceAll({ name: '/HomeScreen' });
     await didChangeAppLifecycleState('hidden');
     expect(PatientController.to.lastOnline).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{6}$/);
     await didChangeAppLifecycleState('resumed');
@@ -111,7 +111,7 @@ describe('app lifecycle', () => {
     ['resumed', '/HeadbandVideo', 'none'],
     ['resumed', '/SelectTaskScreen', 'resume'],
   ] as const)('on %s at %s the music gets: %s', async (state, route, expected) => {
-    navigator.replaceAll({ name: route });
+    routeStack.replaceAll({ name: route });
     await didChangeAppLifecycleState(state);
     expect(player.pause).toHaveBeenCalledTimes(expected === 'pause' ? 1 : 0);
     expect(player.resume).toHaveBeenCalledTimes(expected === 'resume' ? 1 : 0);
@@ -139,7 +139,7 @@ describe('app lifecycle', () => {
 
   it('receives the platform lifecycle once observed', async () => {
     observeAppLifecycle();
-    navigator.replaceAll({ name: '/HomeScreen' });
+    routeStack.replaceAll({ name: '/HomeScreen' });
     app.platform.lifecycle.emit('hidden');
     await vi.waitFor(() => expect(player.pause).toHaveBeenCalledTimes(1));
   });

@@ -8,7 +8,7 @@ import { stopUserOnline } from '../controller/mqtt/protocol_user_online';
 import { clearRegistryForTests } from '../controller/registry';
 import { clearBackHandlersForTests } from '../navigation/back_button';
 import { overlayStack } from '../navigation/overlay_stack';
-import { navigator } from '../navigation/route_stack';
+import { routeStack } from '../navigation/route_stack';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
 import { installPlatform, type BleCentralPort, type MqttTransportPort } from '../platform/ports';
 import { registerControllers } from '../startup/start_app';
@@ -27,7 +27,7 @@ export function freshApp(
   resetCommandHandlersForTests();
   resetDecodingStateForTests();
   stopUserOnline();
-  navigator.routes.value = [];
+  routeStack.routes.value = [];
   overlayStack.closeAll();
   clearBackHandlersForTests();
   const platform = createMemoryPlatform(options.mqttTransport, options.ble);

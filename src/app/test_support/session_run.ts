@@ -22,7 +22,7 @@ import {
   type SelectTaskScreenArgs,
 } from '../controller/protocol/routes';
 import { SessionController } from '../controller/session_controller';
-import { navigator } from '../navigation/route_stack';
+import { routeStack } from '../navigation/route_stack';
 import { tcpMqttTransport } from '../platform/node/mqtt_tcp';
 import type { MqttTransportPort } from '../platform/ports';
 import { createBridgeBle, type BridgeBle } from '../platform/sim/ble_bridge';
@@ -96,7 +96,7 @@ function hostPhaseScreens(
   let current: EEGProtocolScreenState | SelectTaskScreenState | undefined;
   let shownRoutes: unknown;
   return effect(() => {
-    const routes = navigator.routes.value;
+    const routes = routeStack.routes.value;
     const route = routes[routes.length - 1];
     if (route === shownRoutes) return;
     shownRoutes = route;

@@ -9,7 +9,7 @@ import { SELECT_TASK_SCREEN } from '../controller/protocol/routes';
 import { ProtocolController } from '../controller/protocol_controller';
 import { SessionController } from '../controller/session_controller';
 import { overlayStack } from '../navigation/overlay_stack';
-import { navigator } from '../navigation/route_stack';
+import { routeStack } from '../navigation/route_stack';
 import type { Received } from './mqtt_observer';
 import { until, type SessionRun, type SimulatorCommand, type StoredRecording } from './session_run';
 
@@ -118,7 +118,7 @@ export async function startStimulation(run: SessionRun): Promise<string> {
   await run.command('startSession');
   await until('the session starting', () => SessionController.to.isSessionStarted, 15_000);
   ProtocolController.to.eegEnabled = false;
-  navigator.replaceAll({ name: SELECT_TASK_SCREEN, args: { isRecovery: false } });
+  routeStack.replaceAll({ name: SELECT_TASK_SCREEN, args: { isRecovery: false } });
   await untilHeadband(
     run,
     'the headband starting to stimulate',

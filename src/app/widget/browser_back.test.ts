@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearBackHandlersForTests } from '../navigation/back_button';
 import { overlayStack } from '../navigation/overlay_stack';
-import { navigator } from '../navigation/route_stack';
+import { routeStack } from '../navigation/route_stack';
 import { bridgeBrowserBack } from './browser_back';
 
 // The part of a window the bridge uses: a history whose back button fires popstate.
@@ -34,11 +34,11 @@ class FakeWindow {
 beforeEach(() => {
   overlayStack.closeAll();
   clearBackHandlersForTests();
-  navigator.replaceAll({ name: '/HomeScreen' });
+  routeStack.replaceAll({ name: '/HomeScreen' });
 });
 afterEach(() => {
   overlayStack.closeAll();
-  navigator.routes.value = [];
+  routeStack.routes.value = [];
 });
 
 describe('browser back button', () => {

@@ -1,5 +1,5 @@
 import type { EnumHeadbandState } from '../../constants/enum';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { HeadbandController } from '../headband_controller';
 import { PatientController } from '../patient_controller';
 import { LOGOUT_SESSION } from '../protocol/routes';
@@ -30,7 +30,7 @@ const READY_STATES: ReadonlySet<EnumHeadbandState> = new Set<EnumHeadbandState>(
 
 /** Every phase the session requires has run to its end (or the end-of-session screen is open). */
 export function sessionEndReached(): boolean {
-  if (navigator.routes.peek().some((route) => route.name === LOGOUT_SESSION)) return true;
+  if (routeStack.routes.peek().some((route) => route.name === LOGOUT_SESSION)) return true;
   const session = PatientController.to.currentSession.peek();
   const c = ProtocolController.to;
   if (session.requirePostEEG) {

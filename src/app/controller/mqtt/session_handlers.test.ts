@@ -5,7 +5,7 @@ import type { EnumMqttProtocol, EnumSessionPauseReason } from '../../constants/e
 import { emptySessionData } from '../../model/session_data';
 import { handleBackPressed } from '../../navigation/back_button';
 import { overlayStack, type OverlayEntry } from '../../navigation/overlay_stack';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { SessionRepository } from '../../repository/session_repository';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import {
@@ -253,7 +253,7 @@ describe('resumeSession', () => {
       steps.push(`recovery (after ${published.length} message)`);
     });
     vi.spyOn(protocol, 'handleErrorRecovery').mockImplementation(recovery);
-    navigator.routes.value = [{ name: '/SelectTaskScreen' }, { name: '/GuidedVisualisation' }];
+    routeStack.routes.value = [{ name: '/SelectTaskScreen' }, { name: '/GuidedVisualisation' }];
     // A stimulation-only session half-way through its two minutes, the headband linked.
     PatientController.to.currentSession.value = { ...emptySessionData(), requireTDCS: true };
     SessionController.to.sessionStarted.value = true;
@@ -274,7 +274,7 @@ describe('resumeSession', () => {
       name: 'the end-of-session screen is open',
       error: 'sessionEnded',
       arrange: () => {
-        navigator.routes.value = [{ name: '/LogoutSession' }];
+        routeStack.routes.value = [{ name: '/LogoutSession' }];
       },
     },
     {
@@ -326,7 +326,7 @@ describe('resumeSession', () => {
     expect(Object.keys(published[0]!)).toEqual(['protocol', 'commandID', 'error']);
     expect(steps).toEqual(['recovery (after 1 message)']);
     // Recovery replaces the stack itself; the resume pops no screen.
-    expect(navigator.routes.value.map((route) => route.name)).toEqual([
+    expect(routeStack.routes.value.map((route) => route.name)).toEqual([
       '/SelectTaskScreen',
       '/GuidedVisualisation',
     ]);
@@ -385,7 +385,7 @@ describe('completeSession', () => {
       sessionId: 'S-1',
       sessionInstanceId: 'I-1',
     };
-    navigator.routes.value = [{ name: '/SelectTaskScreen' }];
+    routeStack.routes.value = [{ name: '/SelectTaskScreen' }];
   });
 
   it('during the stimulation only shows the wait message', async () => {
@@ -436,7 +436,7 @@ describe('completeSession', () => {
     await handleBackPressed();
     await receive('completeSession');
     expect(overlaysOf(SESSION_TERMINATED_OVERLAY)).toHaveLength(1);
-    navigator.replaceAll({ name: '/LogoutSession' });
+    routeStack.replaceAll({ name: '/LogoutSession' });
     expect(overlaysOf(SESSION_TERMINATED_OVERLAY)).toEqual([]);
   });
 });
@@ -455,7 +455,7 @@ describe('terminateSession', () => {
     SessionController.to.isSessionStarted = true;
     protocol.sessionPausedAt = '2025-01-02 10:00:00.000000';
     loadingOverlayVisible.value = true;
-    navigator.routes.value = [{ name: '/SelectTaskScreen' }, { name: '/OrviUnityGame' }];
+    routeStack.routes.value = [{ name: '/SelectTaskScreen' }, { name: '/OrviUnityGame' }];
   });
 
   it('hides the loading overlay, leaves the game, stops the engine, ends the session and logs out', async () => {
@@ -471,7 +471,7 @@ describe('terminateSession', () => {
       'terminateProtocol (pausedAt "")',
       'logout (started false)',
     ]);
-    expect(navigator.routes.value.map((route) => route.name)).toEqual(['/SelectTaskScreen']);
+    expect(routeStack.routes.value.map((route) => route.name)).toEqual(['/SelectTaskScreen']);
     expect(terminatedNotice()).toEqual([TERMINATED_BY_CLINICIAN]);
   });
 
@@ -485,7 +485,7 @@ describe('terminateSession', () => {
       'terminateProtocol (pausedAt "")',
       'logout (started false)',
     ]);
-    expect(navigator.routes.value.map((route) => route.name)).toEqual(routes);
+    expect(routeStack.routes.value.map((route) => route.name)).toEqual(routes);
     expect(app.platform.crashReporter.captured).toHaveLength(game === undefined ? 0 : 1);
   });
 

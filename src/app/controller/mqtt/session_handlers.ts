@@ -6,7 +6,7 @@ import { localDateTimeText } from '../../common/local_time';
 import { log } from '../../common/log';
 import { stringToEnumSessionPauseReason, type EnumSessionPauseReason } from '../../constants/enum';
 import { overlayStack } from '../../navigation/overlay_stack';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { guidedVisualisation, openGame } from '../activity_hooks';
 import { MqttController } from '../mqtt_controller';
 import { PatientController } from '../patient_controller';
@@ -156,11 +156,11 @@ export async function protocolCompleteSession(): Promise<void> {
 /** Stays until the screen under it changes, which is how the session moves on from here. */
 function showTerminatedOverlay(): void {
   if (isOverlayOpen(SESSION_TERMINATED_OVERLAY)) return;
-  const shownOver = navigator.current;
+  const shownOver = routeStack.current;
   const args: SessionOverlayArgs = { text: SESSION_TERMINATED_TEXT };
   const opened = overlayStack.open(SESSION_TERMINATED_OVERLAY, args, MODAL);
   const stopWatching = effect(() => {
-    if (navigator.current !== shownOver) overlayStack.close(opened.id);
+    if (routeStack.current !== shownOver) overlayStack.close(opened.id);
   });
   void opened.closed.then(stopWatching);
 }
@@ -198,7 +198,7 @@ async function leaveOpenGame(): Promise<void> {
     await game.quitGame();
     game.closeLink();
     game.dispose();
-    navigator.back();
+    routeStack.back();
   } catch (error) {
     errorHandling(error);
   }

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { loadingOverlayVisible } from '../../common/loading_overlay';
 import { configureSettings } from '../../common/settings';
 import { emptySessionData } from '../../model/session_data';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { envelope, EnvelopeServer, errorEnvelope } from '../../test_support/envelope_server';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import { PatientController } from '../patient_controller';
@@ -158,9 +158,9 @@ describe('completeTask', () => {
     'with %i tDCS seconds left replaces the activity by the result screen, last task %s',
     (left, isLastTask) => {
       ProtocolController.to.tdcsRemainingSeconds.value = left;
-      navigator.routes.value = [{ name: '/SelectTaskScreen' }, { name: '/OrviUnityGame' }];
+      routeStack.routes.value = [{ name: '/SelectTaskScreen' }, { name: '/OrviUnityGame' }];
       patients.completeTask('/d/f.csv', STARTED_AT, '/d/raw.csv', 'T-1');
-      expect(navigator.routes.value).toEqual([
+      expect(routeStack.routes.value).toEqual([
         { name: '/SelectTaskScreen' },
         {
           name: TASK_RESULT_SCREEN,
@@ -177,9 +177,9 @@ describe('completeTask', () => {
   );
 
   it('a video result without files keeps the paths absent', () => {
-    navigator.routes.value = [{ name: '/GuidedVisualisation' }];
+    routeStack.routes.value = [{ name: '/GuidedVisualisation' }];
     patients.completeTask(undefined, STARTED_AT, undefined, 'T-4');
-    expect(navigator.current?.args).toMatchObject({
+    expect(routeStack.current?.args).toMatchObject({
       finalOutputPathLocal: undefined,
       rawOutputPathLocal: undefined,
       taskID: 'T-4',

@@ -1,7 +1,7 @@
 import { errorHandling } from '../../common/error_handling';
 import { localDateTimeText } from '../../common/local_time';
 import { log } from '../../common/log';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import type { PatientController } from '../patient_controller';
 import { TASK_RESULT_SCREEN, type TaskResultScreenArgs } from '../protocol/routes';
 import { ProtocolController } from '../protocol_controller';
@@ -72,5 +72,5 @@ export function completeTask(
     taskID,
     isLastTask: ProtocolController.to.tdcsRemainingSeconds.value <= 0,
   };
-  navigator.replace({ name: TASK_RESULT_SCREEN, args });
+  routeStack.replace({ name: TASK_RESULT_SCREEN, args });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { checkTdcsRecording } from '../../test_support/recording_checks';
 import { useSessionRun, until } from '../../test_support/session_run';
 import {
@@ -80,7 +80,7 @@ describe('a stimulation paused and resumed against the local stack', () => {
         .toBeGreaterThanOrEqual(Math.floor(given.activeMs / 10) - 100);
 
       // After the end, a resume writes nothing and is answered as refused.
-      await until('the end-of-session screen', () => navigator.currentName === LOGOUT_SESSION, 2 * MINUTE);
+      await until('the end-of-session screen', () => routeStack.currentName === LOGOUT_SESSION, 2 * MINUTE);
       const writes = (await headbandWrites(run())).length;
       const notices = resumeNotices(run()).length;
       await run().command('resumeSession');

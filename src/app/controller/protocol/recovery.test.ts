@@ -8,7 +8,7 @@ import {
 import { emptySessionData, type SessionData } from '../../model/session_data';
 import { handleBackPressed } from '../../navigation/back_button';
 import { overlayStack } from '../../navigation/overlay_stack';
-import { navigator, type Route } from '../../navigation/route_stack';
+import { routeStack, type Route } from '../../navigation/route_stack';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import {
   clearActivityLookupsForTests,
@@ -43,7 +43,7 @@ function fakeVideo(isPlaying: boolean): GuidedVisualisationHandle {
   return {
     isPlaying,
     pauseVideo: vi.fn(),
-    resumeVideo: vi.fn(() => void activity.push(`resumeVideo on ${navigator.currentName}`)),
+    resumeVideo: vi.fn(() => void activity.push(`resumeVideo on ${routeStack.currentName}`)),
     onVideoEnd: vi.fn(() => void activity.push('onVideoEnd')),
   };
 }
@@ -51,7 +51,7 @@ function fakeVideo(isPlaying: boolean): GuidedVisualisationHandle {
 function fakeGame(): OpenGame {
   return {
     pauseGame: vi.fn(),
-    resumeGame: vi.fn(() => void activity.push(`resumeGame on ${navigator.currentName}`)),
+    resumeGame: vi.fn(() => void activity.push(`resumeGame on ${routeStack.currentName}`)),
     quitGame: vi.fn(() => Promise.resolve()),
     closeLink: vi.fn(),
     dispose: vi.fn(),
@@ -137,8 +137,8 @@ describe('error recovery', () => {
     ],
   ])('%s', async (_name, session, screen) => {
     setSession(session);
-    navigator.replaceAll(HOME);
-    navigator.push({ name: GUIDED_VISUALISATION });
+    routeStack.replaceAll(HOME);
+    routeStack.push({ name: GUIDED_VISUALISATION });
     HeadbandController.to.errorCode = 37;
     HeadbandController.to.errorCodes.fill(5);
     protocol.isResumeSession = false;
@@ -147,7 +147,7 @@ describe('error recovery', () => {
 
     await protocol.handleErrorRecovery();
 
-    expect(navigator.routes.value).toEqual([screen]);
+    expect(routeStack.routes.value).toEqual([screen]);
     expect(protocol.isResumeSession).toBe(true);
     expect(HeadbandController.to.errorCode).toBe(0);
     // Only the single code is cleared; the four-code value is the fault dialog's to read.
@@ -168,7 +168,7 @@ describe('error recovery', () => {
     protocol.tdcsTotalSeconds.value = 120;
     protocol.tdcsGivenInFull = true;
     await protocol.handleErrorRecovery();
-    expect(navigator.routes.value).toEqual([postEegScreen]);
+    expect(routeStack.routes.value).toEqual([postEegScreen]);
   });
 
   it('counts the time already spent into the restarted report', async () => {
@@ -183,17 +183,17 @@ describe('error recovery', () => {
 
   it('without activities registered the task screen still opens', async () => {
     await protocol.handleErrorRecovery();
-    expect(navigator.routes.value).toEqual([taskScreen]);
+    expect(routeStack.routes.value).toEqual([taskScreen]);
   });
 
   it('offline: shows the no-internet dialog first and carries on once it has closed', async () => {
     app.platform.connectivity.types = ['none'];
-    navigator.replaceAll(HOME);
+    routeStack.replaceAll(HOME);
     let finished = false;
     const recovery = protocol.handleErrorRecovery().then(() => (finished = true));
     await vi.advanceTimersByTimeAsync(0);
     expect(topDialog().title).toBe(NO_INTERNET_DIALOG_TEXTS.title);
-    expect(navigator.routes.value).toEqual([HOME]);
+    expect(routeStack.routes.value).toEqual([HOME]);
     expect(protocol.isResumeSession).toBe(false);
 
     app.platform.connectivity.types = ['wifi'];
@@ -201,11 +201,11 @@ describe('error recovery', () => {
     await recovery;
     expect(finished).toBe(true);
     expect(overlayStack.entries.value).toEqual([]);
-    expect(navigator.routes.value).toEqual([taskScreen]);
+    expect(routeStack.routes.value).toEqual([taskScreen]);
   });
 
   it('a failing step reports it and offers the upload-failed dialog, whose every retry runs recovery again', async () => {
-    navigator.replaceAll(HOME);
+    routeStack.replaceAll(HOME);
     SessionController.to.sessionStarted.value = true;
     HeadbandController.to.headbandState.value = 'connected';
     // Only what recovery reports counts here, not the link-state check that the state change ran.
@@ -222,7 +222,7 @@ describe('error recovery', () => {
     await protocol.handleErrorRecovery();
     expect(dialogs().map((d) => d.title)).toEqual([RETRY_DIALOG_TEXTS.title]);
     expect(app.platform.crashReporter.messages()).toEqual(['report clock gone']);
-    expect(navigator.routes.value).toEqual([HOME]);
+    expect(routeStack.routes.value).toEqual([HOME]);
 
     await topDialog().press('primary');
     // The first dialog went; the second failure brought a new one.
@@ -231,7 +231,7 @@ describe('error recovery', () => {
 
     await topDialog().press('primary');
     expect(overlayStack.entries.value).toEqual([]);
-    expect(navigator.routes.value).toEqual([taskScreen]);
+    expect(routeStack.routes.value).toEqual([taskScreen]);
     expect(start).toHaveBeenCalledTimes(3);
   });
 
@@ -255,7 +255,7 @@ describe('error recovery', () => {
       },
     },
   ])('a retry left on screen does nothing once $name', async ({ arrange }) => {
-    navigator.replaceAll(HOME);
+    routeStack.replaceAll(HOME);
     SessionController.to.sessionStarted.value = true;
     HeadbandController.to.headbandState.value = 'connected';
     vi.spyOn(SessionController.to, 'startSendingSessionData').mockImplementationOnce(() => {
@@ -265,7 +265,7 @@ describe('error recovery', () => {
     arrange();
     await topDialog().press('primary');
     expect(overlayStack.entries.value).toEqual([]);
-    expect(navigator.routes.value).toEqual([HOME]);
+    expect(routeStack.routes.value).toEqual([HOME]);
     sessionHold.value = undefined;
   });
 
@@ -292,7 +292,7 @@ describe('shouldNavigateToRoute', () => {
     [SELECT_TASK_SCREEN, SELECT_TASK_SCREEN, false],
     [EEG_PROTOCOL_SCREEN, SELECT_TASK_SCREEN, true],
   ])('to %s from %s: %s', (route, current, expected) => {
-    navigator.replaceAll({ name: current });
+    routeStack.replaceAll({ name: current });
     expect(protocol.shouldNavigateToRoute(route)).toBe(expected);
   });
 
@@ -364,7 +364,7 @@ describe('navigation after an EEG phase', () => {
     protocol.isPreEEG = isPreEEG;
     protocol.isCompleted.value = false;
     protocol.eegActionsLocked.value = true;
-    navigator.routes.value = before;
+    routeStack.routes.value = before;
 
     let done = false;
     const navigation = protocol._proceedWithNavigation().then(() => (done = true));
@@ -372,11 +372,11 @@ describe('navigation after an EEG phase', () => {
     expect(protocol.isCompleted.value).toBe(completed === 'at once');
     expect(protocol.eegActionsLocked.value).toBe(!unlocked);
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(navigator.routes.value).toEqual(before);
+    expect(routeStack.routes.value).toEqual(before);
     await vi.advanceTimersByTimeAsync(1);
     await navigation;
     expect(done).toBe(true);
-    expect(navigator.routes.value).toEqual(after);
+    expect(routeStack.routes.value).toEqual(after);
     expect(protocol.isCompleted.value).toBe(completed !== 'never');
   });
 });
@@ -419,7 +419,7 @@ describe('the end-of-stimulation dialog', () => {
     ],
     ['any other screen: nothing', SELECT_TASK_SCREEN, true, []],
   ])('on Continue: %s', async (_name, route, playing, expected) => {
-    navigator.replaceAll({ name: route });
+    routeStack.replaceAll({ name: route });
     installActivities(fakeVideo(playing), fakeGame());
     PatientController.to.currentTask.value = { id: 'T-9', recommended: true, isCompleted: false };
     const { complete } = spyCompletion();
@@ -440,7 +440,7 @@ describe('the end-of-stimulation dialog', () => {
   });
 
   it.each([GUIDED_VISUALISATION, ORVI_UNITY_GAME])('closed by back on %s: nothing happens', async (route) => {
-    navigator.replaceAll({ name: route });
+    routeStack.replaceAll({ name: route });
     installActivities(fakeVideo(true), fakeGame());
     const { complete } = spyCompletion();
     await confirm('back');
@@ -449,7 +449,7 @@ describe('the end-of-stimulation dialog', () => {
   });
 
   it('on the game screen with no game registered: nothing, and it says so', async () => {
-    navigator.replaceAll({ name: ORVI_UNITY_GAME });
+    routeStack.replaceAll({ name: ORVI_UNITY_GAME });
     const { complete } = spyCompletion();
     await confirm('Continue');
     expect(complete).not.toHaveBeenCalled();
@@ -461,7 +461,7 @@ describe('the end-of-stimulation dialog', () => {
   });
 
   it('a game that fails to unload is reported and its task not completed', async () => {
-    navigator.replaceAll({ name: ORVI_UNITY_GAME });
+    routeStack.replaceAll({ name: ORVI_UNITY_GAME });
     const game = fakeGame();
     vi.mocked(game.unloadView).mockRejectedValueOnce(new Error('view stuck'));
     setOpenGameLookup(() => game);

@@ -7,7 +7,7 @@ import {
 import { errorHandling } from '../../common/error_handling';
 import { log } from '../../common/log';
 import { overlayStack } from '../../navigation/overlay_stack';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { guidedVisualisation, openGame } from '../activity_hooks';
 import { HeadbandController } from '../headband_controller';
 import { recoveryRetryRefusal } from '../mqtt/resume_guard';
@@ -94,7 +94,7 @@ export async function handleErrorRecovery(c: ProtocolController): Promise<void> 
 
 async function reopenTaskSelection(): Promise<void> {
   const args: SelectTaskScreenArgs = { isRecovery: true };
-  navigator.replaceAll({ name: SELECT_TASK_SCREEN, args });
+  routeStack.replaceAll({ name: SELECT_TASK_SCREEN, args });
   // The activity the patient was in when the session stopped carries on where it was paused.
   await guidedVisualisation()?.resumeVideo();
   await openGame()?.resumeGame();
@@ -102,7 +102,7 @@ async function reopenTaskSelection(): Promise<void> {
 
 function reopenEegScreen(isPreEEG: boolean): void {
   const args: EEGProtocolScreenArgs = { isPreEEG, isResume: true };
-  navigator.replaceAll({ name: EEG_PROTOCOL_SCREEN, args });
+  routeStack.replaceAll({ name: EEG_PROTOCOL_SCREEN, args });
 }
 
 export async function proceedWithNavigation(c: ProtocolController): Promise<void> {
@@ -113,19 +113,19 @@ export async function proceedWithNavigation(c: ProtocolController): Promise<void
     if (shouldNavigateToRoute(LOGOUT)) {
       await wait(NAVIGATION_DELAY_MS);
       c.isCompleted.value = true;
-      navigator.replace({ name: LOGOUT_SESSION });
+      routeStack.replace({ name: LOGOUT_SESSION });
     }
     return;
   }
   c.eegActionsLocked.value = false;
   c.isCompleted.value = true;
   await wait(NAVIGATION_DELAY_MS);
-  if (shouldNavigateToRoute(LOGOUT_SESSION)) navigator.replaceAll({ name: LOGOUT_SESSION });
+  if (shouldNavigateToRoute(LOGOUT_SESSION)) routeStack.replaceAll({ name: LOGOUT_SESSION });
 }
 
 /** Only the EEG and task-selection screens are left automatically, and never for the screen they are. */
 export function shouldNavigateToRoute(route: string): boolean {
-  const current = navigator.currentName;
+  const current = routeStack.currentName;
   if (current === route) return false;
   return current === EEG_PROTOCOL_SCREEN || current === SELECT_TASK_SCREEN;
 }
@@ -153,7 +153,7 @@ export async function showEndGameConfirmationDialog(_c: ProtocolController): Pro
   );
   if (!confirmed) return;
   try {
-    const route = navigator.currentName;
+    const route = routeStack.currentName;
     if (route === GUIDED_VISUALISATION) {
       if (video?.isPlaying === true) await video.onVideoEnd();
     } else if (route === ORVI_UNITY_GAME && game !== undefined) {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { EEGProtocolScreenState } from '../../screen/eeg_protocol/eeg_protocol_screen_state';
 import type { Received } from '../../test_support/mqtt_observer';
 import { headbandCommands, useSessionRun, until } from '../../test_support/session_run';
@@ -49,7 +49,7 @@ describe('a full session against the local stack', () => {
       await until('the session starting', () => SessionController.to.isSessionStarted, 15_000);
 
       // Pre-EEG: counted down, uploaded, processed; the patient goes on to the stimulation.
-      navigator.replaceAll({ name: EEG_PROTOCOL_SCREEN, args: { isPreEEG: true, isResume: false } });
+      routeStack.replaceAll({ name: EEG_PROTOCOL_SCREEN, args: { isPreEEG: true, isResume: false } });
       await until('the pre-EEG recording', () => engine.eegPhaseRunning && reports().length >= 3, 20_000);
       expect(data(reports().at(-1))).toMatchObject({
         mode: 'preEeg',
@@ -68,7 +68,7 @@ describe('a full session against the local stack', () => {
         30_000,
       );
       await eegScreen().handleCompletion();
-      expect(navigator.currentName).toBe(SELECT_TASK_SCREEN);
+      expect(routeStack.currentName).toBe(SELECT_TASK_SCREEN);
 
       // Stimulation: 2 minutes at 1.5 mA, then uploaded and processed; the post-EEG screen follows.
       await until(
@@ -76,7 +76,7 @@ describe('a full session against the local stack', () => {
         () => engine.tdcsRunning && engine.tdcsSecondTimer !== undefined,
         20_000,
       );
-      await until('the post-EEG screen', () => navigator.currentName === EEG_PROTOCOL_SCREEN, 5 * MINUTE);
+      await until('the post-EEG screen', () => routeStack.currentName === EEG_PROTOCOL_SCREEN, 5 * MINUTE);
       expect(mqtt.tdcsUploaded.value).toBe(true);
       const duringTdcs = reports()
         .map(data)
@@ -89,7 +89,7 @@ describe('a full session against the local stack', () => {
 
       // Post-EEG: starts when the patient confirms, ends on the end-of-session screen.
       await eegScreen()._initializeAndStartEEGSession();
-      await until('the end-of-session screen', () => navigator.currentName === LOGOUT_SESSION, 5 * MINUTE);
+      await until('the end-of-session screen', () => routeStack.currentName === LOGOUT_SESSION, 5 * MINUTE);
       expect(mqtt.postEegUploaded.value).toBe(true);
 
       // Every report of a phase carried that phase, and the elapsed time always moved on.

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { APP_DIALOG, AppDialogState } from '../../common/dialogs';
 import { overlayStack } from '../../navigation/overlay_stack';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { headbandCommands, useSessionRun, until } from '../../test_support/session_run';
 import { checkTdcsRecording } from '../../test_support/recording_checks';
 import type { Received } from '../../test_support/mqtt_observer';
@@ -70,7 +70,7 @@ describe('a stimulation-only session against the local stack', () => {
       await run().command('startSession');
       await until('the session starting', () => SessionController.to.isSessionStarted, 15_000);
       engine.eegEnabled = false;
-      navigator.replaceAll({ name: SELECT_TASK_SCREEN, args: { isRecovery: false } });
+      routeStack.replaceAll({ name: SELECT_TASK_SCREEN, args: { isRecovery: false } });
       await until('the stimulation starting', () => engine.tdcsRunning && reports().length >= 3, 20_000);
       expect(data(reports().at(-1))).toMatchObject({
         mode: 'tdcs',
@@ -131,7 +131,7 @@ describe('a stimulation-only session against the local stack', () => {
       );
 
       // The stimulation runs out, is uploaded and processed, and the session ends.
-      await until('the end-of-session screen', () => navigator.currentName === LOGOUT_SESSION, 5 * MINUTE);
+      await until('the end-of-session screen', () => routeStack.currentName === LOGOUT_SESSION, 5 * MINUTE);
       const last = data(reports().at(-1));
       expect(last).toMatchObject({ tdcs_uploaded: true });
       expect(last.tdcs_progress as number).toBeGreaterThanOrEqual(0.99);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, type HttpClient, type HttpResponse } from '../../common/http_client';
 import { placeholderHomeModel } from '../../model/home_model';
 import { emptySessionData, type SessionData } from '../../model/session_data';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { FakeBle } from '../../platform/memory/fake_ble';
 import type { RecordingRows } from '../../services/recording/packed_rows';
 import type { RecordingEnd, RecordingIdentity } from '../../services/recording/recording_service';
@@ -170,7 +170,7 @@ function pushRows(n: number): void {
 }
 
 function onScreen(...names: string[]): void {
-  navigator.routes.value = names.map((name) => ({ name }));
+  routeStack.routes.value = names.map((name) => ({ name }));
 }
 
 beforeEach(() => {
@@ -461,7 +461,7 @@ describe('the end of the phase', () => {
     expect(PatientController.to.fetchHome).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(2000);
     expect(PatientController.to.uploadSessionEndedAt).toHaveBeenCalledTimes(1);
-    expect(navigator.routes.value).toEqual([{ name: LOGOUT_SESSION }]);
+    expect(routeStack.routes.value).toEqual([{ name: LOGOUT_SESSION }]);
     expect(protocol.isResumeSession).toBe(false);
     // A late copy of the job id after the follow-up ended starts nothing again.
     worker.sendJobId('job-9');
@@ -721,7 +721,7 @@ describe('where the patient goes after the stimulation', () => {
     protocol.isResumeSession = true;
     await protocol._handleTdcsProcessingCompletion();
     await protocol._handleTdcsProcessingCompletion();
-    expect(navigator.routes.value).toEqual(routes);
+    expect(routeStack.routes.value).toEqual(routes);
     expect(protocol.isResumeSession).toBe(false);
     expect(protocol.showEndGameConfirmationDialog).toHaveBeenCalledTimes(dialog);
     expect(PatientController.to.uploadSessionEndedAt).toHaveBeenCalledTimes(endTime);
@@ -739,7 +739,7 @@ describe('where the patient goes after the stimulation', () => {
     vi.mocked(PatientController.to.uploadSessionEndedAt).mockImplementation(answer);
     onScreen(SELECT_TASK_SCREEN);
     await protocol._handleTdcsProcessingCompletion();
-    expect(navigator.routes.value).toEqual([{ name: SELECT_TASK_SCREEN }]);
+    expect(routeStack.routes.value).toEqual([{ name: SELECT_TASK_SCREEN }]);
     expect(protocol.showEndGameConfirmationDialog).not.toHaveBeenCalled();
     expect(logged('Failed to upload session end time for TDCS session: Error: offline')).toHaveLength(logs);
   });

@@ -1,6 +1,6 @@
 import { errorHandling } from '../../common/error_handling';
 import { log } from '../../common/log';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { tickSource } from '../../platform/ports';
 import { TaskDataType } from '../../model/task_data_model';
 import { TDCSService } from '../../services/tdcs_service';
@@ -411,7 +411,7 @@ export async function handleTdcsProcessingCompletion(c: ProtocolController): Pro
   c.isResumeSession = false;
   c._stopTdcsProcessingMonitoring();
   const session = PatientController.to.currentSession.value;
-  const onTaskSelection = navigator.currentName === SELECT_TASK_SCREEN;
+  const onTaskSelection = routeStack.currentName === SELECT_TASK_SCREEN;
   if (!onTaskSelection) {
     // A task is still open: the patient finishes it through the end-of-stimulation dialog.
     await c.showEndGameConfirmationDialog();
@@ -420,7 +420,7 @@ export async function handleTdcsProcessingCompletion(c: ProtocolController): Pro
   if (session.requirePostEEG) {
     c.isResumeSession = false;
     const args: EEGProtocolScreenArgs = { isPreEEG: false, isResume: false };
-    navigator.replaceAll({ name: EEG_PROTOCOL_SCREEN, args });
+    routeStack.replaceAll({ name: EEG_PROTOCOL_SCREEN, args });
     return;
   }
   try {
@@ -428,7 +428,7 @@ export async function handleTdcsProcessingCompletion(c: ProtocolController): Pro
       new Date().toISOString(),
       session.sessionInstanceId ?? '',
     );
-    if (recorded) navigator.replaceAll({ name: LOGOUT_SESSION });
+    if (recorded) routeStack.replaceAll({ name: LOGOUT_SESSION });
   } catch (error) {
     log(`Failed to upload session end time for TDCS session: ${String(error)}`);
   }

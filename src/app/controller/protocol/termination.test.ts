@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EnumHeadbandState } from '../../constants/enum';
 import { emptySessionData } from '../../model/session_data';
-import { navigator, type Route } from '../../navigation/route_stack';
+import { routeStack, type Route } from '../../navigation/route_stack';
 import { FakeBle } from '../../platform/memory/fake_ble';
 import { tickSource } from '../../platform/ports';
 import { EEGService } from '../../services/eeg_service';
@@ -111,7 +111,7 @@ function fakeGame(steps: string[]): OpenGame {
         ),
     ),
     closeLink: vi.fn(() => void steps.push('closeLink')),
-    dispose: vi.fn(() => void steps.push(`dispose, back to ${navigator.currentName}`)),
+    dispose: vi.fn(() => void steps.push(`dispose, back to ${routeStack.currentName}`)),
     sendMessage: vi.fn(() => Promise.resolve()),
     unloadView: vi.fn(() => Promise.resolve()),
     rawCsvPath: '/data/raw.csv',
@@ -222,7 +222,7 @@ describe('ending a session early', () => {
       protocol.isEegProcessing.value = true;
       protocol.tdcsUploading.value = true;
       protocol.isTdcsProcessing.value = true;
-      navigator.routes.value = [HOME, { name: SELECT_TASK_SCREEN }];
+      routeStack.routes.value = [HOME, { name: SELECT_TASK_SCREEN }];
 
       await operation();
       await vi.advanceTimersByTimeAsync(2 * OPERATION_PAUSE_MS);
@@ -239,7 +239,7 @@ describe('ending a session early', () => {
       const after = flags();
       for (const [flag, value] of Object.entries(after))
         expect(value, flag).toBe(!expected.cleared.includes(flag));
-      expect(navigator.routes.value).toEqual(
+      expect(routeStack.routes.value).toEqual(
         expected.landing === 'lands' ? [LANDING] : [HOME, { name: SELECT_TASK_SCREEN }],
       );
       // The clinician is told nothing from here, and nothing failed on the way.
@@ -400,7 +400,7 @@ describe('stops keep their samples', () => {
     const steps: string[] = [];
     connectHeadband();
     holdRecordings(steps, { ended: false, error: 'Server returned 503: Service Unavailable' });
-    navigator.replaceAll(HOME);
+    routeStack.replaceAll(HOME);
     const loggedOut = PatientController.to.logout();
     await vi.advanceTimersByTimeAsync(2 * OPERATION_PAUSE_MS + CLOSE_MS);
     await loggedOut;
@@ -409,7 +409,7 @@ describe('stops keep their samples', () => {
       'Closing the EEG recording of session i-1 failed: Server returned 503: Service Unavailable',
       'Closing the tDCS recording of session i-1 failed: Server returned 503: Service Unavailable',
     ]);
-    expect(navigator.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
+    expect(routeStack.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
   });
 });
 
@@ -417,7 +417,7 @@ describe('a forced exit from an activity', () => {
   it('quits an open game, closes its link, disposes it and goes back, then lands', async () => {
     const steps: string[] = [];
     setOpenGameLookup(() => fakeGame(steps));
-    navigator.routes.value = [HOME, { name: SELECT_TASK_SCREEN }, { name: ORVI_UNITY_GAME }];
+    routeStack.routes.value = [HOME, { name: SELECT_TASK_SCREEN }, { name: ORVI_UNITY_GAME }];
     const terminate = vi
       .spyOn(protocol, 'terminateProtocol')
       .mockImplementation(() => void steps.push('terminateProtocol'));
@@ -431,16 +431,16 @@ describe('a forced exit from an activity', () => {
       'terminateProtocol',
     ]);
     expect(terminate).toHaveBeenCalledTimes(1);
-    expect(navigator.routes.value).toEqual([LANDING]);
+    expect(routeStack.routes.value).toEqual([LANDING]);
   });
 
   it('goes back one screen after the game is disposed', async () => {
     const game = fakeGame([]);
     let routeAtTermination = '';
     setOpenGameLookup(() => game);
-    navigator.routes.value = [HOME, { name: SELECT_TASK_SCREEN }, { name: ORVI_UNITY_GAME }];
+    routeStack.routes.value = [HOME, { name: SELECT_TASK_SCREEN }, { name: ORVI_UNITY_GAME }];
     vi.spyOn(protocol, 'terminateProtocol').mockImplementation(() => {
-      routeAtTermination = navigator.currentName;
+      routeAtTermination = routeStack.currentName;
     });
     const exit = protocol.handleForceQuitActivity();
     await vi.advanceTimersByTimeAsync(300);
@@ -454,13 +454,13 @@ describe('a forced exit from an activity', () => {
   ])('%s', async (_name, playing, expected) => {
     const steps: string[] = [];
     setGuidedVisualisationLookup(() => fakeVideo(steps, playing));
-    navigator.routes.value = [HOME, { name: GUIDED_VISUALISATION }];
+    routeStack.routes.value = [HOME, { name: GUIDED_VISUALISATION }];
     vi.spyOn(protocol, 'terminateProtocol').mockImplementation(() => void steps.push('terminateProtocol'));
     const exit = protocol.handleForceQuitActivity();
     await vi.advanceTimersByTimeAsync(300);
     await exit;
     expect(steps).toEqual(expected);
-    expect(navigator.routes.value).toEqual([LANDING]);
+    expect(routeStack.routes.value).toEqual([LANDING]);
   });
 
   it.each<[string, () => void]>([
@@ -485,14 +485,14 @@ describe('a forced exit from an activity', () => {
     connectHeadband();
     const clocks = runPhases();
     protocol.tdcsUploading.value = true;
-    navigator.routes.value = [HOME, { name: ORVI_UNITY_GAME }];
+    routeStack.routes.value = [HOME, { name: ORVI_UNITY_GAME }];
 
     await protocol.handleForceQuitActivity();
     await vi.advanceTimersByTimeAsync(60_000);
 
     expect(app.logLines).toContain('Error during force quit: Error: game view gone');
     expect(app.platform.crashReporter.messages()).toEqual(['game view gone']);
-    expect(navigator.routes.value).toEqual([LANDING]);
+    expect(routeStack.routes.value).toEqual([LANDING]);
     expect(commands()).toEqual(STOPS);
     expectEverythingStopped(clocks);
     expect(protocol.tdcsUploading.value).toBe(false);
@@ -502,9 +502,9 @@ describe('a forced exit from an activity', () => {
     vi.spyOn(protocol, 'terminateProtocol').mockImplementation(() => {
       throw new Error('engine stuck');
     });
-    navigator.routes.value = [HOME, { name: GUIDED_VISUALISATION }];
+    routeStack.routes.value = [HOME, { name: GUIDED_VISUALISATION }];
     await protocol.handleForceQuitActivity();
-    expect(navigator.routes.value).toEqual([LANDING]);
+    expect(routeStack.routes.value).toEqual([LANDING]);
     expect(app.platform.crashReporter.messages()[0]).toBe('engine stuck');
   });
 });
@@ -596,12 +596,12 @@ describe('logging out', () => {
       return logout();
     });
     patients.currentSession.value = { ...emptySessionData(), tdcsUrl: 't.csv' };
-    navigator.replaceAll(HOME);
+    routeStack.replaceAll(HOME);
 
     await protocol.terminateIncompleteSessionAndLogout();
 
     expect(steps.slice(0, 3)).toEqual(['terminateIncompleteSession', 'patient reset', 'logout']);
-    expect(navigator.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
+    expect(routeStack.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { errorHandling } from '../../common/error_handling';
 import { log } from '../../common/log';
 import type { EnumHeadbandState } from '../../constants/enum';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { EEGService } from '../../services/eeg_service';
 import { TDCSService } from '../../services/tdcs_service';
 import { guidedVisualisation, openGame } from '../activity_hooks';
@@ -64,7 +64,7 @@ export function terminateSession(c: ProtocolController): Promise<void> {
   c.isEegProcessing.value = false;
   c.tdcsOperationInProgress = false;
   c.eegOperationInProgress = false;
-  navigator.replaceAll({ name: LANDING_ROUTE });
+  routeStack.replaceAll({ name: LANDING_ROUTE });
   return Promise.resolve();
 }
 
@@ -86,7 +86,7 @@ export async function handleForceQuitActivity(c: ProtocolController): Promise<vo
       await game.quitGame();
       game.closeLink();
       game.dispose();
-      navigator.back();
+      routeStack.back();
     }
     const video = guidedVisualisation();
     if (video?.isPlaying === true) await video.onVideoEnd();
@@ -105,7 +105,7 @@ export async function handleForceQuitActivity(c: ProtocolController): Promise<vo
       }
     }
   }
-  navigator.replaceAll({ name: LANDING_ROUTE });
+  routeStack.replaceAll({ name: LANDING_ROUTE });
 }
 
 export async function terminateIncompleteSessionAndLogout(c: ProtocolController): Promise<void> {

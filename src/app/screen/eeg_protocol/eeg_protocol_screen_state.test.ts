@@ -9,7 +9,7 @@ import { globalEEGTimer, ProtocolController } from '../../controller/protocol_co
 import { SessionController } from '../../controller/session_controller';
 import { emptySessionData } from '../../model/session_data';
 import type { TaskResumeData } from '../../model/task_data_model';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { FakeBle } from '../../platform/memory/fake_ble';
 import type { SoundPlayerPort } from '../../platform/ports';
 import { silentSoundPlayer } from '../../platform/silent_audio';
@@ -185,11 +185,11 @@ describe('the completion button', () => {
     [true, SELECT_TASK_SCREEN, ['/HomeScreen', SELECT_TASK_SCREEN]],
     [false, LOGOUT_SESSION, [LOGOUT_SESSION]],
   ])('after a pre-EEG %s leads to %s', async (isPreEEG, route, stack) => {
-    navigator.replaceAll({ name: '/HomeScreen' });
-    navigator.push({ name: '/EEGProtocolScreen' });
+    routeStack.replaceAll({ name: '/HomeScreen' });
+    routeStack.push({ name: '/EEGProtocolScreen' });
     await new EEGProtocolScreenState(isPreEEG).handleCompletion();
-    expect(navigator.currentName).toBe(route);
-    expect(navigator.routes.value.map((r) => r.name)).toEqual(stack);
+    expect(routeStack.currentName).toBe(route);
+    expect(routeStack.routes.value.map((r) => r.name)).toEqual(stack);
   });
 });
 
@@ -245,9 +245,9 @@ describe('the completion tone', () => {
     screen.showCompletion();
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.completionReady.value).toBe(true);
-    navigator.replaceAll({ name: '/EEGProtocolScreen' });
+    routeStack.replaceAll({ name: '/EEGProtocolScreen' });
     await screen.handleCompletion();
-    expect(navigator.currentName).toBe(SELECT_TASK_SCREEN);
+    expect(routeStack.currentName).toBe(SELECT_TASK_SCREEN);
     expect(screen.toneCount).toBe(1);
   });
 

@@ -14,7 +14,7 @@ import { LOGOUT_SESSION, SELECT_TASK_SCREEN } from '../../controller/protocol/ro
 import { globalEEGTimer, ProtocolController } from '../../controller/protocol_controller';
 import { SessionController } from '../../controller/session_controller';
 import type { TaskResumeData } from '../../model/task_data_model';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { tickSource, type SoundPlayerPort } from '../../platform/ports';
 import { createSoundPlayer } from '../../platform/silent_audio';
 import { EEGService } from '../../services/eeg_service';
@@ -242,10 +242,10 @@ export class EEGProtocolScreenState {
     const c = this.engine;
     if (this.isPreEEG) {
       c.isCompleted.value = false;
-      navigator.replace({ name: SELECT_TASK_SCREEN, args: { isRecovery: false } });
+      routeStack.replace({ name: SELECT_TASK_SCREEN, args: { isRecovery: false } });
     } else {
       MqttController.to.postEegUploaded.value = true;
-      navigator.replaceAll({ name: LOGOUT_SESSION });
+      routeStack.replaceAll({ name: LOGOUT_SESSION });
     }
   }
 

@@ -3,7 +3,7 @@ import { GlobalController } from '../../controller/global_controller';
 import { PatientController } from '../../controller/patient_controller';
 import { emptyPatientData } from '../../model/patient_data';
 import { overlayStack } from '../../navigation/overlay_stack';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import {
   ONBOARDING_SHEET_KIND,
@@ -26,7 +26,7 @@ afterEach(() => {
 
 function logInAs(patientId: string): void {
   PatientController.to.patientInfo = { ...emptyPatientData(), patientId, firstName: 'Asha' };
-  navigator.replaceAll({ name: '/HomeScreen' });
+  routeStack.replaceAll({ name: '/HomeScreen' });
 }
 
 /** Opens a home screen for the patient; true when the onboarding sheet came up. */

@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals-core';
 import { GlobalController } from '../../controller/global_controller';
 import { PatientController } from '../../controller/patient_controller';
-import { navigator, type Route } from '../../navigation/route_stack';
+import { routeStack, type Route } from '../../navigation/route_stack';
 import { OnboardingBottomSheetState } from '../onboarding/onboarding_bottom_sheet_state';
 
 export const ONBOARDING_KEY_PREFIX = 'onboarding_shown_';
@@ -14,7 +14,7 @@ export class HomeScreenState {
   readonly selectedTab = signal(0);
   private disposed = false;
 
-  constructor(private readonly route: Route | undefined = navigator.current) {}
+  constructor(private readonly route: Route | undefined = routeStack.current) {}
 
   selectTab(index: number): void {
     if (index >= 0 && index < HOME_TABS.length) this.selectedTab.value = index;
@@ -30,7 +30,7 @@ export class HomeScreenState {
       const global = GlobalController.to;
       if ((await global.readStorageData(key)) === true) return;
       await global.saveDataOffline(key, true);
-      if (this.disposed || navigator.current !== this.route) return;
+      if (this.disposed || routeStack.current !== this.route) return;
       await new OnboardingBottomSheetState().open();
     } catch {
       // The sheet is a welcome, not a step: a storage failure only means it is not shown.

@@ -8,7 +8,7 @@ import { placeholderHomeModel } from '../../model/home_model';
 import { emptySessionData } from '../../model/session_data';
 import { handleBackPressed } from '../../navigation/back_button';
 import { overlayStack } from '../../navigation/overlay_stack';
-import { navigator, routeNameOf } from '../../navigation/route_stack';
+import { routeStack, routeNameOf } from '../../navigation/route_stack';
 import { FakeBle } from '../../platform/memory/fake_ble';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import { activeStepOf, NewSessionScreenState } from './new_session_screen_state';
@@ -53,7 +53,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   ble = new FakeBle();
   app = freshApp({ ble });
-  navigator.replaceAll(HOME);
+  routeStack.replaceAll(HOME);
   exits = 0;
 });
 
@@ -294,10 +294,10 @@ describe('the tutorial and the start', () => {
     const state = openTab();
     expect(step()).toBe(2);
     state._onWatchTutorial();
-    expect(navigator.currentName).toBe(HEADBAND_VIDEO);
+    expect(routeStack.currentName).toBe(HEADBAND_VIDEO);
     // Only the top screen stays mounted: the tab goes while the tutorial shows.
     state.dispose();
-    navigator.back();
+    routeStack.back();
     openTab();
     expect(step()).toBe(3);
     // The tutorial counts once: the next time the tab opens, it starts from the link again.
@@ -338,7 +338,7 @@ describe('the back action', () => {
     await Promise.all([handleBackPressed(), topDialog().press('secondary')]);
     expect(overlayStack.entries.value).toEqual([]);
     expect(exits).toBe(0);
-    expect(navigator.routes.value).toEqual([HOME]);
+    expect(routeStack.routes.value).toEqual([HOME]);
     const back = handleBackPressed();
     expect(topDialog()).toMatchObject({
       title: 'Exit App',

@@ -9,7 +9,7 @@ import { PatientController } from '../../controller/patient_controller';
 import { HEADBAND_VIDEO } from '../../controller/protocol/routes';
 import { emptySessionData, type SessionData } from '../../model/session_data';
 import { onBackPressed } from '../../navigation/back_button';
-import { navigator, type Route } from '../../navigation/route_stack';
+import { routeStack, type Route } from '../../navigation/route_stack';
 import { greetingText, hospitalLabel, sessionCountLine, type SessionCountLine } from './patient_texts';
 import { SessionStart } from './session_start';
 import { Step1Pairing } from './step1_pairing';
@@ -75,7 +75,7 @@ export class NewSessionScreenState {
   });
 
   constructor(options: NewSessionScreenOptions = {}) {
-    this.route = navigator.current;
+    this.route = routeStack.current;
     this.exitApp = options.exitApp ?? (() => undefined);
     this.sessionStart = new SessionStart(this.sessionData, this.route);
   }
@@ -96,7 +96,7 @@ export class NewSessionScreenState {
     this.pairing.start();
     this.noteTutorialClosed();
     this.stopWatching = [
-      onChange(navigator.routes, () => this.noteTutorialClosed()),
+      onChange(routeStack.routes, () => this.noteTutorialClosed()),
       onBackPressed(() => this.onWillPop(), this.route),
     ];
   }
@@ -128,7 +128,7 @@ export class NewSessionScreenState {
 
   _onWatchTutorial(): void {
     const route: Route = { name: HEADBAND_VIDEO };
-    if (navigator.push(route)) openTutorial = route;
+    if (routeStack.push(route)) openTutorial = route;
   }
 
   _onSkipTutorial(): void {
@@ -175,7 +175,7 @@ export class NewSessionScreenState {
 
   /** A watched tutorial that has closed moves the patient on to the last step. */
   private noteTutorialClosed(): void {
-    if (openTutorial === undefined || navigator.routes.peek().includes(openTutorial)) return;
+    if (openTutorial === undefined || routeStack.routes.peek().includes(openTutorial)) return;
     openTutorial = undefined;
     this.patients.newSessionStep.value = 3;
   }

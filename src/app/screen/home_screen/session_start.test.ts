@@ -13,7 +13,7 @@ import { emptySessionData, type SessionData } from '../../model/session_data';
 import type { TaskResumeData } from '../../model/task_data_model';
 import { handleBackPressed } from '../../navigation/back_button';
 import { overlayStack } from '../../navigation/overlay_stack';
-import { navigator, routeNameOf, type Route } from '../../navigation/route_stack';
+import { routeStack, routeNameOf, type Route } from '../../navigation/route_stack';
 import { FakeBle } from '../../platform/memory/fake_ble';
 import { EEGService } from '../../services/eeg_service';
 import { TDCSService } from '../../services/tdcs_service';
@@ -125,7 +125,7 @@ beforeEach(() => {
   backend = new Backend();
   EEGService.setInstance(new FakeEEG(backend));
   TDCSService.setInstance(new FakeTDCS(backend));
-  navigator.replaceAll(HOME);
+  routeStack.replaceAll(HOME);
   currentSnackbar.value = undefined;
   const patients = PatientController.to;
   vi.spyOn(patients, 'fetchHome').mockImplementation(async () => {
@@ -206,7 +206,7 @@ describe('a start without saved data', () => {
     useSession(BOTH_EEG);
     await run(starter.onClickStartSession());
     expect(backend.calls).toEqual(['fetch home', 'save S-1 started']);
-    expect(navigator.routes.value).toEqual([
+    expect(routeStack.routes.value).toEqual([
       { name: EEG_PROTOCOL_SCREEN, args: { isPreEEG: true, isResume: false } },
     ]);
     const engine = ProtocolController.to;
@@ -221,7 +221,7 @@ describe('a start without saved data', () => {
   it('a fresh session requiring neither EEG opens the task selection, with the EEG phases off', async () => {
     useSession({ requireTDCS: true });
     await run(starter.onClickStartSession());
-    expect(navigator.routes.value).toEqual([{ name: SELECT_TASK_SCREEN, args: { isRecovery: false } }]);
+    expect(routeStack.routes.value).toEqual([{ name: SELECT_TASK_SCREEN, args: { isRecovery: false } }]);
     expect(ProtocolController.to.eegEnabled).toBe(false);
     expect(ProtocolController.to.activeSessionState.value).toBe('tdcs');
   });
@@ -232,7 +232,7 @@ describe('a start without saved data', () => {
     await run(starter.onClickStartSession());
     expect(overlayStack.entries.value).toEqual([]);
     expect(backend.calls).toEqual(['fetch home']);
-    expect(navigator.current).toEqual({
+    expect(routeStack.current).toEqual({
       name: EEG_PROTOCOL_SCREEN,
       args: { isPreEEG: true, isResume: false },
     });
@@ -241,7 +241,7 @@ describe('a start without saved data', () => {
   it('a session with its pre-EEG uploaded goes on with the stimulation', async () => {
     useSession({ ...BOTH_EEG, sessionInstanceId: 'i-1', preEEGUrl: 'https://store/pre' });
     await run(starter.onClickStartSession());
-    expect(navigator.current).toEqual({ name: SELECT_TASK_SCREEN, args: { isRecovery: false } });
+    expect(routeStack.current).toEqual({ name: SELECT_TASK_SCREEN, args: { isRecovery: false } });
   });
 });
 
@@ -282,7 +282,7 @@ describe('a start with saved data', () => {
       [1, 1, 2, 502],
     ]);
     expect(sampleCounters.tdcsCount).toBe(42);
-    expect(navigator.routes.value).toEqual([{ name: SELECT_TASK_SCREEN, args: { isRecovery: false } }]);
+    expect(routeStack.routes.value).toEqual([{ name: SELECT_TASK_SCREEN, args: { isRecovery: false } }]);
   });
 
   it('resumes the pre-EEG with its rows renumbered from 0 and the next count after the saved last one', async () => {
@@ -298,7 +298,7 @@ describe('a start with saved data', () => {
     ]);
     expect(sampleCounters.eegCount).toBe(19);
     expect(ProtocolController.to.eegTimeElapsed.value).toBe(40);
-    expect(navigator.current).toEqual({
+    expect(routeStack.current).toEqual({
       name: EEG_PROTOCOL_SCREEN,
       args: { isPreEEG: true, isResume: true },
     });
@@ -330,7 +330,7 @@ describe('a start with saved data', () => {
       [1, 2, 2, 2, 2],
     ]);
     expect(sampleCounters.eegCount).toBe(35_000);
-    expect(navigator.current).toEqual({
+    expect(routeStack.current).toEqual({
       name: EEG_PROTOCOL_SCREEN,
       args: { isPreEEG: false, isResume: true },
     });
@@ -359,7 +359,7 @@ describe('a start with saved data', () => {
     expect(ProtocolController.to.eegEnabled).toBe(true);
     expect(loadingOverlayVisible.value).toBe(false);
     expect(PatientController.to.currentSession.value.sessionInstanceId).toBe('new-1');
-    expect(navigator.current).toEqual({
+    expect(routeStack.current).toEqual({
       name: EEG_PROTOCOL_SCREEN,
       args: { isPreEEG: true, isResume: false },
     });
@@ -376,7 +376,7 @@ describe('a start with saved data', () => {
     expect(currentSnackbar.value?.message).toBe(DELETE_INSTANCE_FAILED);
     expect(loadingOverlayVisible.value).toBe(false);
     expect(backend.calls).toEqual(['fetch home', 'delete instance i-1']);
-    expect(navigator.routes.value).toEqual([HOME]);
+    expect(routeStack.routes.value).toEqual([HOME]);
     expect(starter.isStarting.value).toBe(false);
   });
 
@@ -388,7 +388,7 @@ describe('a start with saved data', () => {
     expect(starter.isStarting.value).toBe(true);
     await handleBackPressed();
     await started;
-    expect(navigator.routes.value).toEqual([HOME]);
+    expect(routeStack.routes.value).toEqual([HOME]);
     expect(starter.isStarting.value).toBe(false);
     await run(starter.onClickStartSession());
     expect(dialog().title).toBe('We Found an Unfinished Session');
@@ -402,7 +402,7 @@ describe('double taps on "Start Now"', () => {
     const second = starter.onClickStartSession();
     await run(Promise.all([first, second]));
     expect(backend.calls).toEqual(['fetch home', 'save S-1 started']);
-    expect(navigator.routes.value).toEqual([
+    expect(routeStack.routes.value).toEqual([
       { name: EEG_PROTOCOL_SCREEN, args: { isPreEEG: true, isResume: false } },
     ]);
   });
@@ -417,7 +417,7 @@ describe('double taps on "Start Now"', () => {
     await run(started);
     expect(backend.calls).toEqual(['fetch home']);
     expect(ProtocolController.to.isResumeSession).toBe(true);
-    expect(navigator.routes.value).toEqual([
+    expect(routeStack.routes.value).toEqual([
       { name: EEG_PROTOCOL_SCREEN, args: { isPreEEG: true, isResume: true } },
     ]);
   });
@@ -425,8 +425,8 @@ describe('double taps on "Start Now"', () => {
   it('a start that finishes after the tab was left opens no phase', async () => {
     useSession(BOTH_EEG);
     const started = starter.onClickStartSession();
-    navigator.replaceAll({ name: routeNameOf('NewLoginScreen') });
+    routeStack.replaceAll({ name: routeNameOf('NewLoginScreen') });
     await run(started);
-    expect(navigator.currentName).toBe(routeNameOf('NewLoginScreen'));
+    expect(routeStack.currentName).toBe(routeNameOf('NewLoginScreen'));
   });
 });

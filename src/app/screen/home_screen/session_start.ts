@@ -17,7 +17,7 @@ import { ProtocolController } from '../../controller/protocol_controller';
 import { SessionController } from '../../controller/session_controller';
 import { emptySessionData, type SessionData } from '../../model/session_data';
 import { TaskDataType, type TaskResumeData } from '../../model/task_data_model';
-import { navigator, type Route } from '../../navigation/route_stack';
+import { routeStack, type Route } from '../../navigation/route_stack';
 import { EEGService } from '../../services/eeg_service';
 import { TDCSService } from '../../services/tdcs_service';
 import { freshPhase, resumedPhase, tdcsClock, type PhasePlan, type SavedRecordings } from './phase_choice';
@@ -54,7 +54,7 @@ export class SessionStart {
    */
   constructor(
     private readonly sessionData: Signal<SessionData>,
-    private readonly route: Route | undefined = navigator.current,
+    private readonly route: Route | undefined = routeStack.current,
   ) {}
 
   private get engine(): ProtocolController {
@@ -181,7 +181,7 @@ export class SessionStart {
     SessionController.to.startSendingSessionData();
     c.preSessionState.value = 'readyToStartSession';
     await protocolStartSession();
-    if (navigator.current !== this.route) {
+    if (routeStack.current !== this.route) {
       log('The session tab was left while the session started; no phase is opened');
       return;
     }
@@ -205,12 +205,12 @@ export class SessionStart {
 
   private openEEG(isPreEEG: boolean): void {
     const args: EEGProtocolScreenArgs = { isPreEEG, isResume: this.engine.isResumeSession };
-    navigator.replace({ name: EEG_PROTOCOL_SCREEN, args });
+    routeStack.replace({ name: EEG_PROTOCOL_SCREEN, args });
   }
 
   private openTaskSelection(): void {
     const args: SelectTaskScreenArgs = { isRecovery: false };
-    navigator.replace({ name: SELECT_TASK_SCREEN, args });
+    routeStack.replace({ name: SELECT_TASK_SCREEN, args });
   }
 
   private apply(plan: PhasePlan | undefined): void {

@@ -6,7 +6,7 @@ import { GlobalController } from '../../controller/global_controller';
 import { GuestController } from '../../controller/guest_controller';
 import { PatientController } from '../../controller/patient_controller';
 import { overlayStack } from '../../navigation/overlay_stack';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import { DISCLOSURE_SHEET_KIND } from './disclosure_text';
 import {
@@ -24,7 +24,7 @@ beforeEach(() => {
   app = freshApp();
   overlayStack.closeAll();
   currentSnackbar.value = undefined;
-  navigator.replaceAll({ name: '/NewLoginScreen' });
+  routeStack.replaceAll({ name: '/NewLoginScreen' });
   vi.spyOn(BleController.to, 'init').mockResolvedValue();
   login = vi.fn(async () => true);
   vi.spyOn(PatientController.to, 'login').mockImplementation(login);
@@ -106,7 +106,7 @@ describe('"Login"', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(login).toHaveBeenCalledTimes(1);
     expect(login).toHaveBeenCalledWith('Asha', '1001');
-    expect(navigator.routes.value.map((route) => route.name)).toEqual(['/HomeScreen']);
+    expect(routeStack.routes.value.map((route) => route.name)).toEqual(['/HomeScreen']);
   });
 
   it('empty fields are sent as they are', async () => {
@@ -126,7 +126,7 @@ describe('"Login"', () => {
     expect(await state.onSubmit()).toBe(false);
     expect(state.patientId.value).toBe('1001');
     expect(state.firstName.value).toBe('Asha');
-    expect(navigator.currentName).toBe('/NewLoginScreen');
+    expect(routeStack.currentName).toBe('/NewLoginScreen');
   });
 
   it('taps while a login is on its way send nothing more; once it has failed, the next tap logs in again', async () => {
@@ -233,7 +233,7 @@ describe('the links', () => {
       if (doctorId !== undefined) await app.platform.keyValueStore.write('doctorId', doctorId);
       await new NewLoginScreenState().onGuestTap();
       expect(app.platform.analytics.events).toEqual([event]);
-      expect(navigator.routes.value.map((route) => route.name)).toEqual(['/NewLoginScreen', '/GuestScreen']);
+      expect(routeStack.routes.value.map((route) => route.name)).toEqual(['/NewLoginScreen', '/GuestScreen']);
     },
   );
 });

@@ -9,7 +9,7 @@ import { GlobalController } from '../../controller/global_controller';
 import { GuestController } from '../../controller/guest_controller';
 import { PatientController } from '../../controller/patient_controller';
 import { overlayStack } from '../../navigation/overlay_stack';
-import { navigator, routeNameOf } from '../../navigation/route_stack';
+import { routeStack, routeNameOf } from '../../navigation/route_stack';
 import { DISCLOSURE_SHEET_KIND } from './disclosure_text';
 import { filterPatientId } from './patient_id_filter';
 
@@ -81,7 +81,7 @@ export class NewLoginScreenState {
     // A successful login has already named the patient to the crash reporter.
     const ok = await PatientController.to.login(this.firstName.value.trim(), this.patientId.value.trim());
     if (!ok) return false;
-    navigator.replaceAll({ name: routeNameOf('HomeScreen') });
+    routeStack.replaceAll({ name: routeNameOf('HomeScreen') });
     return true;
   }
 
@@ -126,7 +126,7 @@ export class NewLoginScreenState {
     } catch (error) {
       errorHandling(error);
     }
-    if (!this.disposed) navigator.push({ name: routeNameOf('GuestScreen') });
+    if (!this.disposed) routeStack.push({ name: routeNameOf('GuestScreen') });
   }
 
   dispose(): void {

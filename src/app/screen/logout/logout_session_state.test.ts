@@ -16,7 +16,7 @@ import { placeholderHomeModel } from '../../model/home_model';
 import { emptySessionData } from '../../model/session_data';
 import { handleBackPressed } from '../../navigation/back_button';
 import { overlayStack } from '../../navigation/overlay_stack';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { FakeBle } from '../../platform/memory/fake_ble';
 import { AppUpgraderService } from '../../services/app_upgrader_service';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
@@ -79,7 +79,7 @@ const countdown = (): ClosingCountdownState | undefined => {
 beforeEach(() => {
   vi.useFakeTimers();
   app = freshApp();
-  navigator.replaceAll(ROUTE);
+  routeStack.replaceAll(ROUTE);
   calls = new StubFeedbackCalls().serve(sampleQuestions);
   withSessionInstance('run-1');
   exitApp = vi.fn<() => void>();
@@ -110,7 +110,7 @@ describe('opening', () => {
     expect(events).toEqual(['stop reports']);
     expect(screen.feedback.feedbackQuestions.value?.data.questions).toHaveLength(3);
     await handleBackPressed();
-    expect(navigator.currentName).toBe('/LogoutSession');
+    expect(routeStack.currentName).toBe('/LogoutSession');
   });
 
   it('takes over from a questionnaire an earlier screen left registered', async () => {
@@ -297,7 +297,7 @@ describe('the closing countdown', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(countdown()).toBeUndefined();
     expect(PatientController.to.authToken).toBe('');
-    expect(navigator.routes.value.map((route) => route.name)).toEqual([LOGIN_ROUTE]);
+    expect(routeStack.routes.value.map((route) => route.name)).toEqual([LOGIN_ROUTE]);
     expect(exitApp).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(exitApp).toHaveBeenCalledTimes(1);
@@ -320,7 +320,7 @@ describe('the closing countdown', () => {
     await screen.initState();
     await screen.sendAndClose();
     await vi.advanceTimersByTimeAsync(6_000);
-    expect(navigator.currentName).toBe(LOGIN_ROUTE);
+    expect(routeStack.currentName).toBe(LOGIN_ROUTE);
 
     // The login screen's version check, as it runs when that screen opens.
     const upgrader = new AppUpgraderState(new AppUpgraderService());
@@ -339,7 +339,7 @@ describe('the closing countdown', () => {
     await screen.initState();
     await screen.sendAndClose();
     await vi.advanceTimersByTimeAsync(6_000);
-    expect(navigator.currentName).toBe(LOGIN_ROUTE);
+    expect(routeStack.currentName).toBe(LOGIN_ROUTE);
     expect(overlayStack.top?.kind).toBe(SESSION_CLOSED_PAGE);
   });
 });
@@ -423,7 +423,7 @@ describe('the end of the app', () => {
     await open();
     await screen.sendAndClose();
     await vi.advanceTimersByTimeAsync(6_000);
-    expect(navigator.currentName).toBe(LOGIN_ROUTE);
+    expect(routeStack.currentName).toBe(LOGIN_ROUTE);
     expect(link.ended).toBe(true);
     expect(MqttController.to.isConnected.value).toBe(false);
     expect(isUserOnlineRepeating()).toBe(false);

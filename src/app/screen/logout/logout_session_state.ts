@@ -11,7 +11,7 @@ import { find, isRegistered, put, remove } from '../../controller/registry';
 import { SessionController } from '../../controller/session_controller';
 import { onBackPressed } from '../../navigation/back_button';
 import { overlayStack } from '../../navigation/overlay_stack';
-import { navigator, routeNameOf, type Route } from '../../navigation/route_stack';
+import { routeStack, routeNameOf, type Route } from '../../navigation/route_stack';
 import { showClosingCountdown } from '../../widget/closing_countdown';
 
 export const LOGOUT_SECONDS = 30;
@@ -59,7 +59,7 @@ export class LogoutSessionState {
 
   constructor(options: LogoutSessionOptions = {}) {
     this.feedback = options.feedback ?? new FeedbackController();
-    this.route = options.route ?? navigator.current;
+    this.route = options.route ?? routeStack.current;
     this.exitApp = options.exitApp ?? showSessionClosedPage;
   }
 
@@ -164,7 +164,7 @@ export class LogoutSessionState {
     // A fresh start reads the built-in configuration. The login's record always demands an update,
     // so kept it would put an update dialog that nothing dismisses over the login screen.
     GlobalController.to.restoreBuiltInConfig();
-    navigator.replaceAll({ name: LOGIN_ROUTE });
+    routeStack.replaceAll({ name: LOGIN_ROUTE });
     this.exitApp();
   }
 

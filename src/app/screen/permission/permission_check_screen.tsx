@@ -4,13 +4,13 @@ import locationIcon from '../../assets/images/ic_location.svg';
 import storageIcon from '../../assets/images/ic_storage.svg';
 import { ScaffoldBackground } from '../../components/scaffold_background';
 import { useSignal } from '../../components/use_signal';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { useScreenState } from '../use_screen_lifecycle';
 import './permission.css';
 import { PermissionCheckScreenState, type PermissionCheckArgs } from './permission_check_screen_state';
 
 function sdkLevelOfRoute(): number {
-  const args = navigator.current?.args as Partial<PermissionCheckArgs> | undefined;
+  const args = routeStack.current?.args as Partial<PermissionCheckArgs> | undefined;
   return typeof args?.sdkLevel === 'number' ? args.sdkLevel : 0;
 }
 

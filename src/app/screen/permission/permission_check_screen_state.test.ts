@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import {
   PermissionCheckScreenState,
@@ -78,9 +78,9 @@ describe('PermissionCheckScreenState', () => {
   });
 
   it('the close mark goes back to the screen that asked', () => {
-    navigator.replaceAll({ name: '/HomeScreen' });
-    navigator.push({ name: '/PermissionCheckScreen' });
+    routeStack.replaceAll({ name: '/HomeScreen' });
+    routeStack.push({ name: '/PermissionCheckScreen' });
     new PermissionCheckScreenState(33, fakeAccess([])).close();
-    expect(navigator.currentName).toBe('/HomeScreen');
+    expect(routeStack.currentName).toBe('/HomeScreen');
   });
 });

@@ -1,6 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { errorHandling } from '../../common/error_handling';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { platform } from '../../platform/ports';
 
 /** The runtime permissions the headband needs, by their Android names. */
@@ -94,7 +94,7 @@ export class PermissionCheckScreenState {
 
   /** The close mark: back to the screen that started the scan, which does not resume by itself. */
   close(): void {
-    navigator.back();
+    routeStack.back();
   }
 
   dispose(): void {

@@ -18,7 +18,7 @@ import type { TaskResumeData } from '../../model/task_data_model';
 import type { TaskModel } from '../../model/task_model';
 import { handleBackPressed } from '../../navigation/back_button';
 import { overlayStack } from '../../navigation/overlay_stack';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { TDCSService } from '../../services/tdcs_service';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import {
@@ -339,7 +339,7 @@ describe('the group markers', () => {
 });
 
 describe('tapping a task', () => {
-  const top = () => navigator.current;
+  const top = () => routeStack.current;
 
   it.each(Object.entries(GAME_BY_TITLE))('"%s" opens the game %s', async (title, game) => {
     const tapped = task({ id: `t-${game}`, title });
@@ -411,7 +411,7 @@ describe('tapping a task', () => {
 describe('the screen as an opened route', () => {
   function openScreen(isRecovery: boolean) {
     const route = { name: SELECT_TASK_SCREEN, args: { isRecovery } };
-    navigator.replaceAll(route);
+    routeStack.replaceAll(route);
     const state = selectTaskScreenStateFor(route);
     state.open();
     return { route, state };
@@ -423,8 +423,8 @@ describe('the screen as an opened route', () => {
     expect(state.isRecovery).toBe(false);
     state.onFirstFrame();
     await vi.waitFor(() => expect(startTDCS).toHaveBeenCalledTimes(1), { timeout: 2000 });
-    navigator.push({ name: ORVI_UNITY_GAME, args: { game: 'flanker' } });
-    navigator.back();
+    routeStack.push({ name: ORVI_UNITY_GAME, args: { game: 'flanker' } });
+    routeStack.back();
     const again = selectTaskScreenStateFor(route);
     expect(again).toBe(state);
     again.open();
@@ -446,7 +446,7 @@ describe('the screen as an opened route', () => {
     expect(currentSnackbar.value).toBeUndefined();
     await handleBackPressed();
     expect(currentSnackbar.value?.message).toBe("Can't go back. Please contact doctor.");
-    expect(navigator.currentName).toBe(SELECT_TASK_SCREEN);
+    expect(routeStack.currentName).toBe(SELECT_TASK_SCREEN);
   });
 
   it('ends once its route has left the stack: no back handler, no intro timer', async () => {
@@ -455,11 +455,11 @@ describe('the screen as an opened route', () => {
       setSession({ requireTDCS: false });
       const { state } = openScreen(false);
       await state.initScreen();
-      navigator.replaceAll({ name: '/LogoutSession' });
+      routeStack.replaceAll({ name: '/LogoutSession' });
       expect(vi.getTimerCount()).toBe(0);
-      navigator.replaceAll({ name: SELECT_TASK_SCREEN });
+      routeStack.replaceAll({ name: SELECT_TASK_SCREEN });
       await handleBackPressed();
-      expect(navigator.currentName).toBe(SELECT_TASK_SCREEN);
+      expect(routeStack.currentName).toBe(SELECT_TASK_SCREEN);
       expect(currentSnackbar.value).toBeUndefined();
     } finally {
       vi.useRealTimers();

@@ -20,7 +20,7 @@ import { ProtocolController } from '../../controller/protocol_controller';
 import type { TaskModel } from '../../model/task_model';
 import type { TaskResumeData } from '../../model/task_data_model';
 import { onBackPressed } from '../../navigation/back_button';
-import { navigator, type Route } from '../../navigation/route_stack';
+import { routeStack, type Route } from '../../navigation/route_stack';
 import { isPlatformInstalled, platform } from '../../platform/ports';
 import { TDCSService } from '../../services/tdcs_service';
 import { BACK_REFUSED_TEXT, type LanguageCode } from './select_task_texts';
@@ -152,12 +152,12 @@ export class SelectTaskScreenState {
     if (this.opened || this.disposed) return;
     this.opened = true;
     if (isPlatformInstalled()) platform().wakeLock.keepScreenOn().catch(errorHandling);
-    const route = this.route ?? navigator.current;
+    const route = this.route ?? routeStack.current;
     this.cleanups.push(onBackPressed(() => this.onBack(), route));
     if (route !== undefined) {
       let seen = false;
       this.cleanups.push(
-        navigator.routes.subscribe((routes) => {
+        routeStack.routes.subscribe((routes) => {
           if (routes.includes(route)) seen = true;
           else if (seen) this.dispose();
         }),
@@ -248,7 +248,7 @@ export class SelectTaskScreenState {
     const patient = PatientController.to;
     if (title === undefined) {
       patient.currentTask.value = task;
-      navigator.push({ name: SKIP_TASK_SCREEN });
+      routeStack.push({ name: SKIP_TASK_SCREEN });
       return;
     }
     if (isGuidedVisualisation) {
@@ -263,7 +263,7 @@ export class SelectTaskScreenState {
     const game = GAME_BY_TITLE[title];
     if (game === undefined) return;
     const args: OrviUnityGameArgs = { game };
-    navigator.push({ name: ORVI_UNITY_GAME, args });
+    routeStack.push({ name: ORVI_UNITY_GAME, args });
   }
 
   /** A language was chosen in the overlay: the pending video opens in it. */
@@ -273,7 +273,7 @@ export class SelectTaskScreenState {
     if (task === undefined) return;
     PatientController.to.currentTask.value = task;
     const args: GuidedVisualisationArgs = { task, languageCode: code, isFreePlay: false };
-    navigator.push({ name: GUIDED_VISUALISATION, args });
+    routeStack.push({ name: GUIDED_VISUALISATION, args });
   }
 
   /** Closes the language overlay without a choice. */

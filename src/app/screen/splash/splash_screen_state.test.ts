@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BleController } from '../../controller/ble_controller';
-import { navigator } from '../../navigation/route_stack';
+import { routeStack } from '../../navigation/route_stack';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import { BLE_INIT_LIMIT_MS, SplashScreenState } from './splash_screen_state';
 
@@ -9,7 +9,7 @@ let app: FreshApp;
 beforeEach(() => {
   vi.useFakeTimers();
   app = freshApp();
-  navigator.replaceAll({ name: '/SplashScreen' });
+  routeStack.replaceAll({ name: '/SplashScreen' });
 });
 
 afterEach(() => {
@@ -18,7 +18,7 @@ afterEach(() => {
   app.dispose();
 });
 
-const routeNames = () => navigator.routes.value.map((route) => route.name);
+const routeNames = () => routeStack.routes.value.map((route) => route.name);
 
 describe('SplashScreenState', () => {
   it.each([
@@ -47,7 +47,7 @@ describe('SplashScreenState', () => {
     vi.spyOn(BleController.to, 'init').mockReturnValue(new Promise<void>((resolve) => (ready = resolve)));
     const splash = new SplashScreenState();
     const opening = splash.initState();
-    navigator.push({ name: '/PermissionCheckScreen' });
+    routeStack.push({ name: '/PermissionCheckScreen' });
     ready();
     await opening;
     expect(routeNames()).toEqual(['/SplashScreen', '/PermissionCheckScreen']);

@@ -1,5 +1,5 @@
 import { BleController } from '../../controller/ble_controller';
-import { navigator, routeNameOf, type Route } from '../../navigation/route_stack';
+import { routeStack, routeNameOf, type Route } from '../../navigation/route_stack';
 
 /** The longest the splash waits for the headband link to get ready. */
 export const BLE_INIT_LIMIT_MS = 5000;
@@ -9,12 +9,12 @@ export class SplashScreenState {
   private disposed = false;
 
   /** The splash's own route, so a splash that is no longer shown does not navigate. */
-  constructor(private readonly route: Route | undefined = navigator.current) {}
+  constructor(private readonly route: Route | undefined = routeStack.current) {}
 
   async initState(): Promise<void> {
     await waitAtMost(BleController.to.init(), BLE_INIT_LIMIT_MS);
-    if (this.disposed || navigator.current !== this.route) return;
-    navigator.replaceAll({ name: routeNameOf('NewLoginScreen') });
+    if (this.disposed || routeStack.current !== this.route) return;
+    routeStack.replaceAll({ name: routeNameOf('NewLoginScreen') });
   }
 
   dispose(): void {

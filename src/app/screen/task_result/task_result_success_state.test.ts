@@ -16,7 +16,7 @@ import { ProtocolController } from '../../controller/protocol_controller';
 import { SessionController, type SaveSessionOptions } from '../../controller/session_controller';
 import { emptySessionData, type SessionData } from '../../model/session_data';
 import { handleBackPressed } from '../../navigation/back_button';
-import { navigator, type Route } from '../../navigation/route_stack';
+import { routeStack, type Route } from '../../navigation/route_stack';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import { skipCurrentTask } from './skip_task_screen_state';
 import { BACK_DISABLED_MESSAGE, TaskResultSuccessState } from './task_result_success_state';
@@ -49,7 +49,7 @@ function openResult(args: Partial<TaskResultScreenArgs> = {}): TaskResultSuccess
     name: TASK_RESULT_SCREEN,
     args: { taskID: 'task-9', taskStartedAt: '2025-03-01 10:00:00.000000', isLastTask: false, ...args },
   };
-  navigator.routes.value = [HOME, TASKS, route];
+  routeStack.routes.value = [HOME, TASKS, route];
   const state = new TaskResultSuccessState(route.args as TaskResultScreenArgs, route);
   state.initState();
   return state;
@@ -134,7 +134,7 @@ describe('recording the task', () => {
     expect(uploadEnd).not.toHaveBeenCalled();
 
     await state.onButtonTap();
-    expect(navigator.currentName).toBe(TASK_RESULT_SCREEN);
+    expect(routeStack.currentName).toBe(TASK_RESULT_SCREEN);
 
     finishUpload();
     await vi.waitFor(() => expect(uploadEnd).toHaveBeenCalled());
@@ -143,7 +143,7 @@ describe('recording the task', () => {
     await recorded;
     expect(state.isUploading.value).toBe(false);
     await state.onButtonTap();
-    expect(navigator.currentName).toBe(LOGOUT_SESSION);
+    expect(routeStack.currentName).toBe(LOGOUT_SESSION);
   });
 
   it.each([
@@ -173,7 +173,7 @@ describe('"Continue"', () => {
     setEngine(isLastTask ? 0 : 300, eeg);
     const state = await openedAndRecorded({ isLastTask });
     await state.onButtonTap();
-    expect(navigator.routes.value).toEqual(routes);
+    expect(routeStack.routes.value).toEqual(routes);
     expect(state.canLeave.value).toBe(!isLastTask);
   });
 
@@ -181,7 +181,7 @@ describe('"Continue"', () => {
     const state = await openedAndRecorded({ isLastTask: false });
     await state.onButtonTap();
     await state.onButtonTap();
-    expect(navigator.routes.value).toEqual([HOME, TASKS]);
+    expect(routeStack.routes.value).toEqual([HOME, TASKS]);
   });
 });
 
@@ -189,11 +189,11 @@ describe('the back gesture', () => {
   it('is refused with a snackbar until "Continue" has let the screen go', async () => {
     const state = await openedAndRecorded();
     await handleBackPressed();
-    expect(navigator.currentName).toBe(TASK_RESULT_SCREEN);
+    expect(routeStack.currentName).toBe(TASK_RESULT_SCREEN);
     expect(currentSnackbar.value).toMatchObject({ title: 'Error!', message: BACK_DISABLED_MESSAGE });
     state.canLeave.value = true;
     await handleBackPressed();
-    expect(navigator.routes.value).toEqual([HOME, TASKS]);
+    expect(routeStack.routes.value).toEqual([HOME, TASKS]);
   });
 });
 
@@ -204,7 +204,7 @@ describe('guest mode', () => {
   function openGuest(): TaskResultSuccessState {
     GuestController.to.isGuest.value = true;
     const route: Route = { name: TASK_RESULT_SCREEN, args: { taskID: '', isLastTask: true } };
-    navigator.routes.value = [{ name: '/GuestDemo' }, route];
+    routeStack.routes.value = [{ name: '/GuestDemo' }, route];
     const state = new TaskResultSuccessState(route.args as TaskResultScreenArgs, route, demoEnd);
     state.initState();
     return state;
@@ -238,7 +238,7 @@ describe('guest mode', () => {
     expect(reset).toHaveBeenCalled();
     expect(protocolReset).toHaveBeenCalled();
     expect(disconnect).toHaveBeenCalled();
-    expect(navigator.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
+    expect(routeStack.routes.value).toEqual([{ name: '/NewLoginScreen' }]);
   });
 });
 
@@ -251,11 +251,11 @@ describe('skipping a task', () => {
       return true;
     });
     PatientController.to.currentTask.value = { id: 'task-untitled', recommended: false, isCompleted: false };
-    navigator.routes.value = [HOME, TASKS, { name: SKIP_TASK_SCREEN }];
+    routeStack.routes.value = [HOME, TASKS, { name: SKIP_TASK_SCREEN }];
 
     skipCurrentTask();
-    const result = navigator.current;
-    expect(navigator.routes.value.slice(0, 2)).toEqual([HOME, TASKS]);
+    const result = routeStack.current;
+    expect(routeStack.routes.value.slice(0, 2)).toEqual([HOME, TASKS]);
     expect(result?.name).toBe(TASK_RESULT_SCREEN);
     const args = result?.args as TaskResultScreenArgs;
     expect(args).toMatchObject({ taskID: 'task-untitled', isLastTask: false });
@@ -276,6 +276,6 @@ describe('skipping a task', () => {
       sessionInstanceId: 'inst-1',
     });
     await state.onButtonTap();
-    expect(navigator.routes.value).toEqual([HOME, TASKS]);
+    expect(routeStack.routes.value).toEqual([HOME, TASKS]);
   });
 });

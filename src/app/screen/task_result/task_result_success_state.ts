@@ -16,7 +16,7 @@ import {
 import { ProtocolController } from '../../controller/protocol_controller';
 import { emptyTaskModel } from '../../model/task_model';
 import { onBackPressed } from '../../navigation/back_button';
-import { navigator, routeNameOf, type Route } from '../../navigation/route_stack';
+import { routeStack, routeNameOf, type Route } from '../../navigation/route_stack';
 import { platform } from '../../platform/ports';
 import { saveDemoSession } from '../../repository/demo_repository';
 
@@ -63,7 +63,7 @@ export class TaskResultSuccessState {
 
   constructor(
     readonly args: TaskResultScreenArgs,
-    private readonly route: Route | undefined = navigator.current,
+    private readonly route: Route | undefined = routeStack.current,
     private readonly demoEnd: DemoEndRecorder = recordDemoEnd,
   ) {
     this.isGuest = GuestController.to.isGuest.peek();
@@ -139,12 +139,12 @@ export class TaskResultSuccessState {
     const destination = destinationAfterTask(this.args.isLastTask, ProtocolController.to.eegEnabled);
     if (destination === 'postEEG') {
       const args: EEGProtocolScreenArgs = { isPreEEG: false, isResume: false };
-      navigator.replaceAll({ name: EEG_PROTOCOL_SCREEN, args });
+      routeStack.replaceAll({ name: EEG_PROTOCOL_SCREEN, args });
     } else if (destination === 'taskSelection') {
       this.canLeave.value = true;
-      if (navigator.current === this.route) navigator.back();
+      if (routeStack.current === this.route) routeStack.back();
     } else {
-      navigator.replace({ name: LOGOUT_SESSION });
+      routeStack.replace({ name: LOGOUT_SESSION });
     }
   }
 
@@ -152,7 +152,7 @@ export class TaskResultSuccessState {
     PatientController.to.reset();
     ProtocolController.to.reset();
     BleController.to.disconnectHeadband();
-    navigator.replaceAll({ name: LOGIN_SCREEN });
+    routeStack.replaceAll({ name: LOGIN_SCREEN });
   }
 
   private onSystemBack(): void {
@@ -160,6 +160,6 @@ export class TaskResultSuccessState {
       showError(BACK_DISABLED_MESSAGE);
       return;
     }
-    if (navigator.current === this.route) navigator.back();
+    if (routeStack.current === this.route) routeStack.back();
   }
 }

@@ -6,7 +6,7 @@ import { SessionController } from '../../controller/session_controller';
 import { emptySessionData } from '../../model/session_data';
 import { handleBackPressed } from '../../navigation/back_button';
 import { overlayStack } from '../../navigation/overlay_stack';
-import { navigator, type Route } from '../../navigation/route_stack';
+import { routeStack, type Route } from '../../navigation/route_stack';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import {
   CONFIRM_SKIP_DIALOG,
@@ -25,7 +25,7 @@ let saveSession: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   app = freshApp();
   route = { name: '/HeadbandVideo' };
-  navigator.routes.value = [OPENER, route];
+  routeStack.routes.value = [OPENER, route];
   PatientController.to.newSessionStep.value = 2;
   saveSession = vi.spyOn(SessionController.to, 'saveSession').mockResolvedValue(true);
 });
@@ -175,7 +175,7 @@ describe('moving between the pages', () => {
     state.onReadyTap();
     expect(state.isFinished.value).toBe(false);
     expect(PatientController.to.newSessionStep.value).toBe(2);
-    expect(navigator.current).toBe(route);
+    expect(routeStack.current).toBe(route);
   });
 });
 
@@ -202,7 +202,7 @@ describe('leaving the tutorial', () => {
     await leave(state);
     expect(state.isFinished.value).toBe(true);
     expect(PatientController.to.newSessionStep.value).toBe(STEP_AFTER_TUTORIAL);
-    expect(navigator.routes.value).toEqual([OPENER]);
+    expect(routeStack.routes.value).toEqual([OPENER]);
     expect(overlayStack.entries.value).toEqual([]);
   });
 
@@ -219,24 +219,24 @@ describe('leaving the tutorial', () => {
     await shown;
     expect(state.isFinished.value).toBe(false);
     expect(PatientController.to.newSessionStep.value).toBe(2);
-    expect(navigator.current).toBe(route);
+    expect(routeStack.current).toBe(route);
   });
 
   it('the back gesture asks first; "No" stays, "Yes" leaves without marking the step done', async () => {
     const state = openTutorial();
     await handleBackPressed();
-    expect(navigator.current).toBe(route);
+    expect(routeStack.current).toBe(route);
     expect(topDialog().title).toBe(GO_BACK_DIALOG.title);
     expect(topDialog().subtitle).toBe(GO_BACK_DIALOG.subtitle);
     await topDialog().press('secondary');
     expect(overlayStack.entries.value).toEqual([]);
-    expect(navigator.current).toBe(route);
+    expect(routeStack.current).toBe(route);
 
     await handleBackPressed();
     await topDialog().press('primary');
     expect(overlayStack.entries.value).toEqual([]);
     expect(state.isFinished.value).toBe(true);
-    expect(navigator.routes.value).toEqual([OPENER]);
+    expect(routeStack.routes.value).toEqual([OPENER]);
     expect(PatientController.to.newSessionStep.value).toBe(2);
   });
 
@@ -244,7 +244,7 @@ describe('leaving the tutorial', () => {
     const state = openTutorial();
     void state.backConfirmationDialog();
     await topDialog().press('primary');
-    expect(navigator.routes.value).toEqual([OPENER]);
+    expect(routeStack.routes.value).toEqual([OPENER]);
   });
 
   it('once the patient has chosen to leave, back no longer asks', async () => {
@@ -252,17 +252,17 @@ describe('leaving the tutorial', () => {
     state.isFinished.value = true;
     await handleBackPressed();
     expect(overlayStack.entries.value).toEqual([]);
-    expect(navigator.routes.value).toEqual([OPENER]);
+    expect(routeStack.routes.value).toEqual([OPENER]);
     state.dispose();
   });
 
   it('leaving does not pop a screen that has come over the tutorial meanwhile', () => {
     const state = openTutorial();
     const other: Route = { name: '/SomethingElse' };
-    navigator.push(other);
+    routeStack.push(other);
     state.currentPage.value = 2;
     state.onReadyTap();
-    expect(navigator.routes.value).toEqual([OPENER, route, other]);
+    expect(routeStack.routes.value).toEqual([OPENER, route, other]);
   });
 });
 

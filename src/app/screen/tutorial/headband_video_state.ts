@@ -7,7 +7,7 @@ import { MusicController } from '../../controller/music_controller';
 import { PatientController } from '../../controller/patient_controller';
 import { SessionController } from '../../controller/session_controller';
 import { onBackPressed } from '../../navigation/back_button';
-import { navigator, type Route } from '../../navigation/route_stack';
+import { routeStack, type Route } from '../../navigation/route_stack';
 
 /** One tutorial page: what it shows above, in and under its video. */
 export interface TutorialPage {
@@ -111,7 +111,7 @@ export class HeadbandVideoState {
   private removeBackHandler: (() => void) | undefined;
 
   /** route: this screen's route, which leaving pops only while it is on top. */
-  constructor(private readonly route: Route | undefined = navigator.current) {}
+  constructor(private readonly route: Route | undefined = routeStack.current) {}
 
   initState(): void {
     this.removeBackHandler?.();
@@ -233,6 +233,6 @@ export class HeadbandVideoState {
   }
 
   private closeScreen(): void {
-    if (navigator.current === this.route) navigator.back();
+    if (routeStack.current === this.route) routeStack.back();
   }
 }
