@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { startFixtureServer, type FixtureServer } from './support/fixture_server';
-import { startRecordingStack, type RecordingStack } from '../src/app/services/recording/recording_stack';
+import { startRecordingStack, type RecordingStack } from '../src/app/test_support/recording_stack';
 
 // The EEG service's real module worker in Chromium uploads a batch to the stack's backend. The page
 // comes from Vite's dev server, which passes /api on to the backend, so the worker posts to its own

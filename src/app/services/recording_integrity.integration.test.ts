@@ -5,7 +5,7 @@ import { PatientController } from '../controller/patient_controller';
 import { freshApp, type FreshApp } from '../test_support/fresh_app';
 import { EEGIsolate } from './eeg_isolate';
 import { EEGService } from './eeg_service';
-import { startRecordingStack, type RecordingStack } from './recording/recording_stack';
+import { startRecordingStack, type RecordingStack } from '../test_support/recording_stack';
 import {
   workerOptions,
   type RecordingWorkerOptions,

@@ -4,7 +4,7 @@
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStack, type RunningStack } from '../../../../stack/stack';
+import { startStack, type RunningStack } from '../../../stack/stack';
 
 /** Asha's first session in the seed plan. */
 const PATIENT = { patientId: 'P-1001', firstName: 'Asha', sessionId: 'S-P-1001-01' };
