@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
-
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]';
+import { TABBABLE } from './tabbable';
 
 /**
  * A scroll container that a keyboard can scroll: it takes focus (tabIndex 0) while its content overflows
@@ -24,7 +23,7 @@ export function useKeyboardScroll<T extends HTMLElement>(): {
       if (element === null) return;
       const overflows =
         element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1;
-      setReachable(overflows && element.querySelector(FOCUSABLE) === null);
+      setReachable(overflows && element.querySelector(TABBABLE) === null);
     }
     const content = new MutationObserver(() => {
       observeChildren();

@@ -1,13 +1,5 @@
 import { useLayoutEffect, type KeyboardEvent, type RefObject } from 'react';
-
-const TABBABLE = [
-  'button:not([disabled])',
-  'a[href]',
-  'input:not([disabled])',
-  'select:not([disabled])',
-  'textarea:not([disabled])',
-  '[tabindex]:not([tabindex="-1"])',
-].join(', ');
+import { TABBABLE } from '../components/tabbable';
 
 function tabbables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(TABBABLE)];
