@@ -11,7 +11,11 @@ export interface FixtureServer {
 /** proxy: path prefixes forwarded to another server, e.g. {'/api': backendUrl}, so a page reaches it same-origin. */
 export async function startFixtureServer(proxy: Record<string, string> = {}): Promise<FixtureServer> {
   const vite: ViteDevServer = await createServer({
-    server: { host: '127.0.0.1', port: 0, proxy },
+    // No live reload: nothing here edits files, and a reload in the middle of a test (a dependency found
+    // late, an edit elsewhere in the tree) would lose the page it looks at. Every fixture's imports are
+    // scanned at the start for the same reason.
+    server: { host: '127.0.0.1', port: 0, proxy, hmr: false },
+    optimizeDeps: { entries: ['e2e/fixtures/*.html'] },
     logLevel: 'error',
     clearScreen: false,
   });

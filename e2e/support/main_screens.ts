@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { StackPatient } from '../../stack/stack_info';
-import { createServer, type ViteDevServer } from 'vite';
+import { startFixtureServer, type FixtureServer } from './fixture_server';
 import { useLocalStack } from './local_stack';
 import { logIn } from './session_steps';
 
@@ -55,25 +55,17 @@ export async function settled(page: Page, screen: string): Promise<void> {
  */
 export function useMainScreens(): MainScreens {
   const stack = useLocalStack('main-screens');
-  let fixtures: ViteDevServer | undefined;
+  let fixtures: FixtureServer | undefined;
   test.beforeAll(async () => {
-    // Without live reload: others edit the screens' files while these tests look, and a reload in
-    // the middle of a look would lose the page it looks at.
-    fixtures = await createServer({
-      server: { host: '127.0.0.1', port: 0, hmr: false },
-      logLevel: 'error',
-      clearScreen: false,
-    });
-    await fixtures.listen();
+    fixtures = await startFixtureServer();
   });
   test.afterAll(async () => {
     await fixtures?.close();
   });
 
   const fixture = async (page: Page, file: string): Promise<void> => {
-    const base = fixtures?.resolvedUrls?.local[0];
-    if (base === undefined) throw new Error('The fixture server is not running');
-    await page.goto(`${base}e2e/fixtures/${file}`);
+    if (fixtures === undefined) throw new Error('The fixture server is not running');
+    await page.goto(fixtures.url(file));
     await expect(page.locator('body'), `the fixture page ${file} never got ready`).toHaveAttribute(
       'data-ready',
       'true',
