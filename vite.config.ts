@@ -9,8 +9,8 @@ const packageJson = JSON.parse(readFileSync(resolve(import.meta.dirname, 'packag
   version?: string;
 };
 
-// One build holds the patient app (index.html) and the clinician console, which shares the app's
-// MQTT byte codec. The app's version name defaults to package.json's (settings.ts reads it).
+// One build holds the patient app (index.html), the games' frame (loaded only when a game opens) and
+// the clinician console, which shares the app's MQTT byte codec. The app's version name defaults to package.json's (settings.ts reads it).
 export default defineConfig({
   plugins: [react(), fontPreload(), fontLicences()],
   define: { __APP_PACKAGE_VERSION__: JSON.stringify(packageJson.version ?? '') },
@@ -21,6 +21,7 @@ export default defineConfig({
       input: {
         app: resolve(import.meta.dirname, 'index.html'),
         console: resolve(import.meta.dirname, 'stack/console/index.html'),
+        games: resolve(import.meta.dirname, 'src/games/index.html'),
       },
     },
   },

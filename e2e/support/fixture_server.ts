@@ -14,8 +14,9 @@ export async function startFixtureServer(proxy: Record<string, string> = {}): Pr
     // No live reload: nothing here edits files, and a reload in the middle of a test (a dependency found
     // late, an edit elsewhere in the tree) would lose the page it looks at. Every fixture's imports are
     // scanned at the start for the same reason.
-    server: { host: '127.0.0.1', port: 0, proxy, hmr: false },
-    optimizeDeps: { entries: ['e2e/fixtures/*.html'] },
+    // The game frame has an opaque origin, so its module scripts load as cross-origin requests.
+    server: { host: '127.0.0.1', port: 0, proxy, hmr: false, cors: true },
+    optimizeDeps: { entries: ['e2e/fixtures/*.html', 'src/games/index.html'] },
     logLevel: 'error',
     clearScreen: false,
   });

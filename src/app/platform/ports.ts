@@ -4,9 +4,16 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { intervalTickSource } from './interval_ticks';
 
+export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+export const PORTRAIT: readonly DeviceOrientation[] = ['portraitUp', 'portraitDown'];
+export const LANDSCAPE: readonly DeviceOrientation[] = ['landscapeLeft', 'landscapeRight'];
+
 export interface OrientationPort {
   /** Locks the screen to portrait-up. */
   lockPortraitUp(): Promise<void>;
+  /** Allows only these orientations; a platform that cannot lock lays the page out as it is held. */
+  setAllowed(orientations: readonly DeviceOrientation[]): Promise<void>;
 }
 
 export interface SystemUiPort {
@@ -216,6 +223,55 @@ export interface StoreVersionPort {
   promptIfOutdated(minimumVersion: string): Promise<void>;
 }
 
+/** How a game player view is made. */
+export interface GamePlayerOptions {
+  fullscreen: boolean;
+  uiLevel: number;
+  hideStatus: boolean;
+  unloadOnDispose: boolean;
+  runImmediately: boolean;
+}
+
+/** The link to a created game player view. */
+export interface GamePlayerView {
+  /** One message to a game object's method. */
+  postMessage(gameObject: string, methodName: string, message: string): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /** Unloads the game; resolves when the player says it has (or gives up waiting). */
+  unload(): Promise<void>;
+  /** Ends the link; later operations do nothing. */
+  dispose(): void;
+}
+
+export interface GamePlayerEvents {
+  onCreated(view: GamePlayerView): void;
+  onMessage(text: string): void;
+  onSceneLoaded(name: string): void;
+  onUnloaded(): void;
+}
+
+/** The embedded game player. */
+export interface GamePlayerPort {
+  /**
+   * Creates a player view inside `host` (a DOM element on the web) and reports its events; returns
+   * the function that removes it from the host.
+   */
+  create(host: object, options: GamePlayerOptions, events: GamePlayerEvents): () => void;
+}
+
+/** The app's own files (the games' results), by path: "/" and a file name. */
+export interface FileStorePort {
+  /** The external storage directory's path, "" where the platform has none. */
+  readonly externalDirectory: string;
+  write(path: string, text: string): Promise<void>;
+  /** The file's text, or undefined when there is no such file. */
+  read(path: string): Promise<string | undefined>;
+  remove(path: string): Promise<void>;
+  /** The paths of every stored file. */
+  list(): Promise<string[]>;
+}
+
 export interface Platform {
   orientation: OrientationPort;
   systemUi: SystemUiPort;
@@ -243,6 +299,10 @@ export interface Platform {
    * runs the build being served.
    */
   storeVersion?: StoreVersionPort;
+  /** Without one, a game screen shows no game. */
+  gamePlayer?: GamePlayerPort;
+  /** Without one, results are kept in memory for the run. */
+  fileStore?: FileStorePort;
 }
 
 let installed: Platform | undefined;

@@ -134,6 +134,8 @@ export function createMemoryPlatform(
     calls,
     orientation: {
       lockPortraitUp: async () => void calls.push('orientation.lockPortraitUp'),
+      setAllowed: async (orientations) =>
+        void calls.push(`orientation.setAllowed([${orientations.join(',')}])`),
     },
     systemUi: {
       setStatusBarStyle: (colour, lightIcons) =>

@@ -1,19 +1,30 @@
-import type { OrientationPort, SystemUiPort, WakeLockPort } from '../ports';
+import type { DeviceOrientation, OrientationPort, SystemUiPort, WakeLockPort } from '../ports';
 import { log } from '../../common/log';
 
 // Browsers allow an orientation lock only in full screen and hide their bars only after a gesture, so
 // these do what the page may and carry on: the page itself is laid out for portrait.
 
+type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void> };
+
+async function lock(to: string): Promise<void> {
+  const orientation = globalThis.screen?.orientation as LockableOrientation | undefined;
+  try {
+    await orientation?.lock?.(to);
+  } catch {
+    log('orientation lock is not available in this browser');
+  }
+}
+
+function lockType(orientations: readonly DeviceOrientation[]): string {
+  const portrait = orientations.some((o) => o.startsWith('portrait'));
+  const landscape = orientations.some((o) => o.startsWith('landscape'));
+  if (portrait && landscape) return 'any';
+  return landscape ? 'landscape' : 'portrait';
+}
+
 export const webOrientation: OrientationPort = {
-  async lockPortraitUp() {
-    const orientation = globalThis.screen?.orientation as
-      (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
-    try {
-      await orientation?.lock?.('portrait-primary');
-    } catch {
-      log('orientation lock is not available in this browser');
-    }
-  },
+  lockPortraitUp: () => lock('portrait-primary'),
+  setAllowed: (orientations) => lock(lockType(orientations)),
 };
 
 export const webSystemUi: SystemUiPort = {
