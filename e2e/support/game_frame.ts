@@ -80,3 +80,25 @@ export function useGameFrame(): {
     },
   };
 }
+
+/**
+ * Starts counting the game frame's long tasks (over 50 ms); the returned function gives the durations
+ * seen so far. Start it after the game's intro, so that loading the game is not counted as play.
+ */
+export async function watchLongTasks(page: Page): Promise<() => Promise<number[]>> {
+  const frame = page.frames().find((f) => f.url().includes('/src/games/index.html'));
+  if (frame === undefined) throw new Error('the game frame is not on the page');
+  await frame.evaluate(() => {
+    const seen: number[] = [];
+    (globalThis as unknown as { longTasks: number[] }).longTasks = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) seen.push(Math.round(entry.duration));
+    }).observe({ type: 'longtask', buffered: false });
+  });
+  return () => frame.evaluate(() => [...(globalThis as unknown as { longTasks: number[] }).longTasks]);
+}
+
+/** Saves a screenshot of the game as it is now, under test-results/screens/games/. */
+export async function saveGameScreen(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `test-results/screens/games/${name}.png` });
+}
