@@ -111,6 +111,26 @@ describe('security headers', () => {
     }
   });
 
+  it('let only our own pages frame the games, sandboxed and without connections', async () => {
+    const response = await app.inject({ method: 'GET', url: '/src/games/index.html' });
+    expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
+    const policy = directives(response.headers['content-security-policy']);
+    expect(policy.get('frame-ancestors')).toEqual(["'self'"]);
+    expect(policy.get('connect-src')).toEqual(["'none'"]);
+    expect(policy.get('sandbox')).toEqual(['allow-scripts']);
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+  });
+
+  it.each([
+    ['an asset', '/assets/main-abc.js', '*'],
+    ['the games page', '/src/games/index.html', '*'],
+    ['the app page', '/', undefined],
+    ['an API call', '/api/v3/health', undefined],
+  ])('let %s be read across origins only when it is a public build file', async (_name, url, allowed) => {
+    const response = await app.inject({ method: 'GET', url });
+    expect(response.headers['access-control-allow-origin']).toBe(allowed);
+  });
+
   it('allow nothing beyond the origin when the backend is given no connections', async () => {
     const response = await plain.inject({ method: 'GET', url: '/api/v3/health' });
     const policy = directives(response.headers['content-security-policy']);

@@ -46,9 +46,37 @@ export function contentSecurityPolicy(connect: readonly string[], scripts: reado
   ].join('; ');
 }
 
+/**
+ * The games' page: framed only by our own pages, sandboxed even when opened on its own, and with no
+ * connections at all (a game's results go to the app through its parent page).
+ */
+export function gamesPolicy(): string {
+  return contentSecurityPolicy([])
+    .replace("connect-src 'self'", "connect-src 'none'")
+    .replace("frame-ancestors 'none'", "frame-ancestors 'self'")
+    .concat('; sandbox allow-scripts');
+}
+
+function pathOf(url: string): string {
+  return url.split('?', 1)[0] ?? '';
+}
+
 function isConsolePath(url: string): boolean {
-  const path = url.split('?', 1)[0] ?? '';
+  const path = pathOf(url);
   return path === '/console' || path.startsWith('/console/') || path.startsWith('/stack/console/');
+}
+
+function isGamesPath(url: string): boolean {
+  return pathOf(url).startsWith('/src/games/');
+}
+
+/**
+ * The game frame's origin is opaque, so the scripts, styles and fonts it loads are cross-origin
+ * requests: the build's public files may be read from any origin. They carry no credentials or data.
+ */
+function isPublicBuildFile(url: string): boolean {
+  const path = pathOf(url);
+  return path.startsWith('/assets/') || isGamesPath(url);
 }
 
 /**
@@ -63,13 +91,17 @@ export function registerSecurityHeaders(
   const scripts = security.scripts ?? [];
   const appPolicy = contentSecurityPolicy(security.appConnect, scripts);
   const consolePolicy = contentSecurityPolicy(security.consoleConnect);
+  const framedGames = gamesPolicy();
   app.addHook('onRequest', (request, reply, done) => {
+    const games = isGamesPath(request.url);
     void reply.headers({
-      'content-security-policy': isConsolePath(request.url) ? consolePolicy : appPolicy,
+      'content-security-policy': games ? framedGames : isConsolePath(request.url) ? consolePolicy : appPolicy,
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
-      'x-frame-options': 'DENY',
+      'x-frame-options': games ? 'SAMEORIGIN' : 'DENY',
     });
+    if (request.method === 'GET' && isPublicBuildFile(request.url))
+      void reply.header('access-control-allow-origin', '*');
     done();
   });
 }

@@ -26,6 +26,12 @@ const TaskResultSuccess = lazy(() =>
 const HeadbandVideo = lazy(() =>
   import('./tutorial/headband_video').then((m) => ({ default: m.HeadbandVideo })),
 );
+const OrviUnityGame = lazy(() =>
+  import('./unity_game/orvi_unity_game').then((m) => ({ default: m.OrviUnityGame })),
+);
+const ShowOrviUnityGame = lazy(() =>
+  import('./unity_game/show_orvi_unity_game').then((m) => ({ default: m.ShowOrviUnityGame })),
+);
 const LogoutSession = lazy(() =>
   import('./logout/logout_session').then((m) => ({ default: m.LogoutSession })),
 );
@@ -57,6 +63,8 @@ export const screenViews: Record<string, ComponentType<ScreenProps>> = {
   [routeNameOf('TaskResultSuccess')]: suspended(TaskResultSuccess),
   [routeNameOf('HeadbandVideo')]: suspended(HeadbandVideo),
   [routeNameOf('LogoutSession')]: suspended(LogoutSession),
+  [routeNameOf('OrviUnityGame')]: suspended(OrviUnityGame),
+  [routeNameOf('OrviShowUnityGame')]: suspended(ShowOrviUnityGame),
 };
 
 /** Loads the login screen's code while the splash is still showing. */

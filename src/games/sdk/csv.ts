@@ -46,7 +46,8 @@ export function csvField(value: string | number | boolean | null): string {
 
 function formatNumber(value: number): string {
   if (!Number.isFinite(value)) return '';
-  return Number.isInteger(value) ? String(value) : value.toFixed(1);
+  // Three decimals at most: enough for an accuracy, and no float noise (0.30000000000000004).
+  return String(Math.round(value * 1000) / 1000);
 }
 
 export function csvText(

@@ -9,6 +9,7 @@ export const LOGOUT_SESSION = routeNameOf('LogoutSession');
 export const LOGOUT = routeNameOf('Logout');
 export const GUIDED_VISUALISATION = routeNameOf('GuidedVisualisation');
 export const ORVI_UNITY_GAME = routeNameOf('OrviUnityGame');
+export const ORVI_SHOW_UNITY_GAME = routeNameOf('OrviShowUnityGame');
 export const TASK_RESULT_SCREEN = routeNameOf('TaskResultSuccess');
 export const SKIP_TASK_SCREEN = routeNameOf('SkipTaskScreen');
 export const HEADBAND_VIDEO = routeNameOf('HeadbandVideo');

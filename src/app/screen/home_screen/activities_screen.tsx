@@ -38,11 +38,17 @@ export function ActivitiesScreen() {
         <h2 className="tab-heading">Games</h2>
         <div className="game-grid">
           {state.games.map((card) => (
-            <article key={card.game} className="game-card" data-testid={`game-${card.game}`}>
+            <button
+              type="button"
+              key={card.game}
+              className="game-card"
+              data-testid={`game-${card.game}`}
+              onClick={() => state.openGame(card)}
+            >
               <img src={cardPicture(card.picture)} alt="" />
               <h3>{card.title}</h3>
               <p>{card.subtitle}</p>
-            </article>
+            </button>
           ))}
         </div>
         <h2 className="tab-heading">Visualisations</h2>
