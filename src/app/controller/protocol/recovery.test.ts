@@ -448,17 +448,27 @@ describe('the end-of-stimulation dialog', () => {
     expect(complete).not.toHaveBeenCalled();
   });
 
-  it('on the game screen with no game registered: nothing, and it says so', async () => {
-    routeStack.replaceAll({ name: ORVI_UNITY_GAME });
-    const { complete } = spyCompletion();
-    await confirm('Continue');
-    expect(complete).not.toHaveBeenCalled();
-    expect(
-      app.logLines.some((line) =>
-        line.includes('guided visualisation registered: false, game registered: false'),
-      ),
-    ).toBe(true);
-  });
+  // An activity that never came up would otherwise leave the patient on it with nothing to do.
+  it.each([ORVI_UNITY_GAME, GUIDED_VISUALISATION])(
+    'on %s with nothing registered: the task is recorded without results, which leads on',
+    async (route) => {
+      routeStack.replaceAll({ name: route });
+      PatientController.to.currentTask.value = { id: 'T-4', recommended: true, isCompleted: false };
+      const { complete } = spyCompletion();
+      await confirm('Continue');
+      expect(complete).toHaveBeenCalledWith(
+        undefined,
+        expect.stringMatching(/^\d{4}-\d\d-\d\d /),
+        undefined,
+        'T-4',
+      );
+      expect(
+        app.logLines.some((line) =>
+          line.includes('guided visualisation registered: false, game registered: false'),
+        ),
+      ).toBe(true);
+    },
+  );
 
   it('a game that fails to unload is reported and its task not completed', async () => {
     routeStack.replaceAll({ name: ORVI_UNITY_GAME });

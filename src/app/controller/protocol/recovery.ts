@@ -5,6 +5,7 @@ import {
   type AppDialogOptions,
 } from '../../common/dialogs';
 import { errorHandling } from '../../common/error_handling';
+import { localDateTimeText } from '../../common/local_time';
 import { log } from '../../common/log';
 import { overlayStack } from '../../navigation/overlay_stack';
 import { routeStack } from '../../navigation/route_stack';
@@ -154,23 +155,35 @@ export async function showEndGameConfirmationDialog(_c: ProtocolController): Pro
   if (!confirmed) return;
   try {
     const route = routeStack.currentName;
+    const patients = PatientController.to;
     if (route === GUIDED_VISUALISATION) {
       if (video?.isPlaying === true) await video.onVideoEnd();
+      else if (video === undefined) completeWithoutResults(patients);
     } else if (route === ORVI_UNITY_GAME && game !== undefined) {
       await game.sendMessage('GameManager', 'GameState', 'game_reset_to_quit');
       SessionController.to.updateLastActiveDateTime();
       await game.unloadView();
-      const patients = PatientController.to;
       patients.completeTask(
         game.rawCsvPath,
         game.startedAt.toISOString(),
         game.rawCsvPath,
         patients.currentTask.value.id,
       );
+    } else if (route === ORVI_UNITY_GAME) {
+      completeWithoutResults(patients);
     }
   } catch (error) {
     errorHandling(error);
   }
+}
+
+/**
+ * An activity screen whose game or video never came up has nothing to finish, and nothing else would
+ * lead the patient on from it: the task is recorded as it stands and the result screen takes over.
+ */
+function completeWithoutResults(patients: PatientController): void {
+  log('End of stimulation over an activity that never started: its task is recorded without results');
+  patients.completeTask(undefined, localDateTimeText(), undefined, patients.currentTask.value.id);
 }
 
 export const CONNECTIVITY_RETRY_DIALOG_TEXTS = {

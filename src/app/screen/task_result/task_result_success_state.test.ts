@@ -177,6 +177,25 @@ describe('"Continue"', () => {
     expect(state.canLeave.value).toBe(!isLastTask);
   });
 
+  // The stimulation ran out while the screen showed: the task list would have nothing left to run.
+  it.each([
+    [
+      'with the post-EEG',
+      true,
+      [{ name: EEG_PROTOCOL_SCREEN, args: { isPreEEG: false, isResume: false } }],
+      0,
+    ],
+    ['without EEG: the session end is stamped first', false, [HOME, TASKS, { name: LOGOUT_SESSION }], 1],
+  ])('the stimulation ended while it showed, %s', async (_name, eeg, routes, stamps) => {
+    setEngine(300, eeg);
+    const state = await openedAndRecorded({ isLastTask: false });
+    setEngine(0, eeg);
+    ProtocolController.to.tdcsCompletionHandled = true;
+    await state.onButtonTap();
+    expect(routeStack.routes.value).toEqual(routes);
+    expect(uploadEnd).toHaveBeenCalledTimes(stamps);
+  });
+
   it('a second tap while leaving does not leave twice', async () => {
     const state = await openedAndRecorded({ isLastTask: false });
     await state.onButtonTap();

@@ -111,21 +111,36 @@ export class TaskResultSuccessState {
     try {
       await patient.uploadTask(taskStartedAt ?? '', { rawOutputPathLocal, finalOutputPathLocal, taskID });
       patient.currentTask.value = emptyTaskModel();
-      const session = patient.currentSession.peek();
-      const protocol = ProtocolController.to;
-      const endsSession =
-        session.requireTDCS && isLastTask && protocol.tdcsRemainingSeconds.peek() < 1 && !protocol.eegEnabled;
-      if (endsSession) {
-        const instanceId = session.sessionInstanceId ?? '';
-        // Without an instance there is nothing to stamp; the feedback screen still follows.
-        if (instanceId === '') log('Session end time not sent: the session has no session instance');
-        else await patient.uploadSessionEndedAt(utcNowIso(), instanceId);
-      }
+      if (isLastTask) await this.stampSessionEndIfItEnds();
     } catch (error) {
       errorHandling(error);
     } finally {
       this.isUploading.value = false;
     }
+  }
+
+  /** A session of stimulation alone ends with its last task: its end is stamped on the backend. */
+  private async stampSessionEndIfItEnds(): Promise<void> {
+    const patient = PatientController.to;
+    const session = patient.currentSession.peek();
+    const protocol = ProtocolController.to;
+    if (!session.requireTDCS || protocol.tdcsRemainingSeconds.peek() >= 1 || protocol.eegEnabled) return;
+    const instanceId = session.sessionInstanceId ?? '';
+    // Without an instance there is nothing to stamp; the feedback screen still follows.
+    if (instanceId === '') log('Session end time not sent: the session has no session instance');
+    else await patient.uploadSessionEndedAt(utcNowIso(), instanceId);
+  }
+
+  /**
+   * The stimulation ended while this screen was showing (it opened with time left): the task list it
+   * would go back to has nothing more to run, so this task was the last.
+   */
+  private stimulationEndedMeanwhile(): boolean {
+    return (
+      !this.args.isLastTask &&
+      PatientController.to.currentSession.peek().requireTDCS &&
+      ProtocolController.to.tdcsCompletionHandled
+    );
   }
 
   /** "Continue", or "Logout" in guest mode. */
@@ -136,7 +151,18 @@ export class TaskResultSuccessState {
     }
     if (this.isUploading.peek() || this.leaving) return;
     this.leaving = true;
-    const destination = destinationAfterTask(this.args.isLastTask, ProtocolController.to.eegEnabled);
+    const endedMeanwhile = this.stimulationEndedMeanwhile();
+    if (endedMeanwhile) {
+      try {
+        await this.stampSessionEndIfItEnds();
+      } catch (error) {
+        errorHandling(error);
+      }
+    }
+    const destination = destinationAfterTask(
+      this.args.isLastTask || endedMeanwhile,
+      ProtocolController.to.eegEnabled,
+    );
     if (destination === 'postEEG') {
       const args: EEGProtocolScreenArgs = { isPreEEG: false, isResume: false };
       routeStack.replaceAll({ name: EEG_PROTOCOL_SCREEN, args });
