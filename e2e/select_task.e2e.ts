@@ -113,7 +113,7 @@ test.describe('task selection in the browser', () => {
     await page.getByTestId('task-card-task-flanker').click();
     expect(await topRoute(page)).toEqual({ name: '/OrviUnityGame', args: { game: 'flanker' } });
     expect(await page.evaluate(() => window.selectTask.currentTaskId())).toBe('task-flanker');
-    await expect(page.getByTestId('placeholder-screen')).toContainText('/OrviUnityGame');
+    await expect(page.getByTestId('unity-game-screen')).toHaveAttribute('data-game', 'flanker');
 
     await page.evaluate(() => window.selectTask.goBack());
     await expect(page.getByText('Welcome to your Orvi Session 4')).toBeVisible();

@@ -31,6 +31,22 @@ export interface GuidedVisualisationHandle {
 }
 
 let findGame: () => OpenGame | undefined = () => undefined;
+let startTaskSelection: ((route: { name: string; args?: unknown }) => void) | undefined;
+
+/**
+ * Installed by the task selection's module: starts the screen's work for that route (the stimulation)
+ * while another screen stays on top of it.
+ */
+export function setTaskSelectionStarter(start: (route: { name: string; args?: unknown }) => void): void {
+  startTaskSelection = start;
+}
+
+/** Starts the task selection's work for a route under the current screen; false when nothing can. */
+export function startTaskSelectionBehind(route: { name: string; args?: unknown }): boolean {
+  if (startTaskSelection === undefined) return false;
+  startTaskSelection(route);
+  return true;
+}
 let findGuidedVisualisation: () => GuidedVisualisationHandle | undefined = () => undefined;
 
 /** Installed by the game controller's module; returns the function that uninstalls it. */
@@ -64,4 +80,5 @@ export function guidedVisualisation(): GuidedVisualisationHandle | undefined {
 export function clearActivityLookupsForTests(): void {
   findGame = () => undefined;
   findGuidedVisualisation = () => undefined;
+  startTaskSelection = undefined;
 }

@@ -14,6 +14,7 @@ import {
   clearActivityLookupsForTests,
   setGuidedVisualisationLookup,
   setOpenGameLookup,
+  setTaskSelectionStarter,
   type GuidedVisualisationHandle,
   type OpenGame,
 } from '../activity_hooks';
@@ -161,6 +162,24 @@ describe('error recovery', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(reports).toHaveBeenCalledTimes(1);
     expect(overlayStack.entries.value).toEqual([]);
+  });
+
+  it('a game being played stays on top, and the task selection under it resumes the stimulation', async () => {
+    setSession({});
+    const game: Route = { name: ORVI_UNITY_GAME, args: { game: 'flanker' } };
+    routeStack.replaceAll(HOME);
+    routeStack.push({ name: SELECT_TASK_SCREEN, args: { isRecovery: false } });
+    routeStack.push(game);
+    installActivities(fakeVideo(false), fakeGame());
+    const started: Route[] = [];
+    setTaskSelectionStarter((route) => void started.push(route as Route));
+
+    await protocol.handleErrorRecovery();
+
+    expect(routeStack.routes.value).toEqual([taskScreen, game]);
+    expect(routeStack.current).toBe(game);
+    expect(started).toEqual([taskScreen]);
+    expect(activity).toEqual([`resumeVideo on ${ORVI_UNITY_GAME}`, `resumeGame on ${ORVI_UNITY_GAME}`]);
   });
 
   it('pre-EEG held and the stimulation given in full: the post-EEG, never the tasks again', async () => {

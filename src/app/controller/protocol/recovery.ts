@@ -9,7 +9,7 @@ import { localDateTimeText } from '../../common/local_time';
 import { log } from '../../common/log';
 import { overlayStack } from '../../navigation/overlay_stack';
 import { routeStack } from '../../navigation/route_stack';
-import { guidedVisualisation, openGame } from '../activity_hooks';
+import { guidedVisualisation, openGame, startTaskSelectionBehind } from '../activity_hooks';
 import { HeadbandController } from '../headband_controller';
 import { recoveryRetryRefusal } from '../mqtt/resume_guard';
 import { NetworkController } from '../network_controller';
@@ -95,7 +95,16 @@ export async function handleErrorRecovery(c: ProtocolController): Promise<void> 
 
 async function reopenTaskSelection(): Promise<void> {
   const args: SelectTaskScreenArgs = { isRecovery: true };
-  routeStack.replaceAll({ name: SELECT_TASK_SCREEN, args });
+  const taskSelection = { name: SELECT_TASK_SCREEN, args };
+  const top = routeStack.current;
+  // A game the patient is playing stays where it is (closing it would lose what was played): the task
+  // selection goes under it and resumes the stimulation from there.
+  if (top?.name === ORVI_UNITY_GAME && openGame() !== undefined) {
+    routeStack.routes.value = [taskSelection, top];
+    if (!startTaskSelectionBehind(taskSelection)) routeStack.replaceAll(taskSelection);
+  } else {
+    routeStack.replaceAll(taskSelection);
+  }
   // The activity the patient was in when the session stopped carries on where it was paused.
   await guidedVisualisation()?.resumeVideo();
   await openGame()?.resumeGame();

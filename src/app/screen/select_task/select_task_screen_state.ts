@@ -1,5 +1,6 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import { showNoInternetDialog } from '../../common/dialogs';
+import { setTaskSelectionStarter } from '../../controller/activity_hooks';
 import { errorHandling } from '../../common/error_handling';
 import { formatSecondToMMSS } from '../../common/formatters';
 import { log } from '../../common/log';
@@ -96,6 +97,14 @@ export function selectTaskScreenStateFor(route: Route): SelectTaskScreenState {
   }
   return state;
 }
+
+// A resume that finds a game open keeps the game on top; the task selection under it still resumes
+// the stimulation at once, as opening it would.
+setTaskSelectionStarter((route) => {
+  const state = selectTaskScreenStateFor(route);
+  state.open();
+  state.onFirstFrame();
+});
 
 /**
  * The task selection screen's state: opening it starts or resumes the stimulation; it then offers the
