@@ -2,6 +2,8 @@
 // engine. Their controllers install a lookup here while they are registered, so the engine can pause,
 // resume or end them without importing them (class names do not survive minification either).
 
+import type { TaskModel } from '../model/task_model';
+
 /** An open game. */
 export interface OpenGame {
   pauseGame(): void | Promise<void>;
@@ -19,6 +21,8 @@ export interface OpenGame {
   /** Local path of the game's raw results file. */
   readonly rawCsvPath: string;
   readonly startedAt: Date;
+  /** The session task the game was opened for; none for free play. */
+  readonly task?: TaskModel;
 }
 
 /** A guided-visualisation video. */

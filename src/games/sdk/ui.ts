@@ -124,14 +124,30 @@ function trophy(): SVGSVGElement {
 
 /** A short mark over the play view: a tick, a cross or "Too slow". */
 export function flashFeedback(root: HTMLElement, kind: 'correct' | 'wrong' | 'slow', ms = 500): void {
-  const text = kind === 'correct' ? '✓' : kind === 'wrong' ? '✗' : 'Too slow';
-  const mark = el('div', {
-    className: `game-feedback ${kind}`,
-    text,
-    attrs: { 'data-feedback': kind, role: 'status' },
-  });
+  // Drawn, not typed: a tick or cross character is not in the app's font, and the browser's first look
+  // for a font that has it can hold up a frame in the middle of play.
+  const mark = el(
+    'div',
+    { className: `game-feedback ${kind}`, attrs: { 'data-feedback': kind, role: 'status' } },
+    [kind === 'slow' ? 'Too slow' : feedbackIcon(kind)],
+  );
+  if (kind !== 'slow') mark.setAttribute('aria-label', kind === 'correct' ? 'Right' : 'Wrong');
   root.append(mark);
   setTimeout(() => mark.remove(), ms);
+}
+
+function feedbackIcon(kind: 'correct' | 'wrong'): SVGSVGElement {
+  const path = kind === 'correct' ? 'M8 17l6 6 12-13' : 'M9 9l14 14M23 9L9 23';
+  return svg('svg', { viewBox: '0 0 32 32', width: '1em', height: '1em', 'aria-hidden': 'true' }, [
+    svg('path', {
+      d: path,
+      fill: 'none',
+      stroke: 'currentColor',
+      'stroke-width': 4,
+      'stroke-linecap': 'round',
+      'stroke-linejoin': 'round',
+    }),
+  ]);
 }
 
 /** Milliseconds as a short text: "412 ms", or "–" for none. */

@@ -489,6 +489,18 @@ describe('the end-of-stimulation dialog', () => {
     },
   );
 
+  it('completes the task the game was opened for, after a resume forgot the current task', async () => {
+    routeStack.replaceAll({ name: ORVI_UNITY_GAME });
+    installActivities(fakeVideo(false), {
+      ...fakeGame(),
+      task: { id: 'task-flanker', recommended: false, isCompleted: false },
+    });
+    PatientController.to.currentTask.value = { id: '', recommended: false, isCompleted: false };
+    const { complete } = spyCompletion();
+    await confirm('Continue');
+    expect(complete.mock.calls[0]?.[3]).toBe('task-flanker');
+  });
+
   it('a game that fails to unload is reported and its task not completed', async () => {
     routeStack.replaceAll({ name: ORVI_UNITY_GAME });
     const game = fakeGame();

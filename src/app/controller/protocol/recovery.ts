@@ -9,7 +9,7 @@ import { localDateTimeText } from '../../common/local_time';
 import { log } from '../../common/log';
 import { overlayStack } from '../../navigation/overlay_stack';
 import { routeStack } from '../../navigation/route_stack';
-import { guidedVisualisation, openGame, startTaskSelectionBehind } from '../activity_hooks';
+import { guidedVisualisation, openGame, startTaskSelectionBehind, type OpenGame } from '../activity_hooks';
 import { HeadbandController } from '../headband_controller';
 import { recoveryRetryRefusal } from '../mqtt/resume_guard';
 import { NetworkController } from '../network_controller';
@@ -97,9 +97,10 @@ async function reopenTaskSelection(): Promise<void> {
   const args: SelectTaskScreenArgs = { isRecovery: true };
   const taskSelection = { name: SELECT_TASK_SCREEN, args };
   const top = routeStack.current;
+  const game = openGame();
   // A game the patient is playing stays where it is (closing it would lose what was played): the task
   // selection goes under it and resumes the stimulation from there.
-  if (top?.name === ORVI_UNITY_GAME && openGame() !== undefined) {
+  if (top?.name === ORVI_UNITY_GAME && game !== undefined) {
     routeStack.routes.value = [taskSelection, top];
     if (!startTaskSelectionBehind(taskSelection)) routeStack.replaceAll(taskSelection);
   } else {
@@ -176,7 +177,7 @@ export async function showEndGameConfirmationDialog(_c: ProtocolController): Pro
         game.rawCsvPath,
         game.startedAt.toISOString(),
         game.rawCsvPath,
-        patients.currentTask.value.id,
+        taskOf(game, patients),
       );
     } else if (route === ORVI_UNITY_GAME) {
       completeWithoutResults(patients);
@@ -184,6 +185,15 @@ export async function showEndGameConfirmationDialog(_c: ProtocolController): Pro
   } catch (error) {
     errorHandling(error);
   }
+}
+
+/**
+ * The task the game was opened for: a resume restarts the session report, which forgets the current
+ * task while the game plays on.
+ */
+function taskOf(game: OpenGame, patients: PatientController): string {
+  const opened = game.task?.id ?? '';
+  return opened !== '' ? opened : patients.currentTask.value.id;
 }
 
 /**

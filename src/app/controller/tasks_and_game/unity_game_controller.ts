@@ -1,5 +1,6 @@
 import { signal } from '@preact/signals-core';
 import { log } from '../../common/log';
+import type { TaskModel } from '../../model/task_model';
 import type { GamePlayerView } from '../../platform/ports';
 import { setOpenGameLookup, type OpenGame } from '../activity_hooks';
 import { find, isRegistered, put, remove } from '../registry';
@@ -19,6 +20,8 @@ export class UnityGameController implements OpenGame {
   readonly isGamePaused = signal(false);
   rawCsvPath = '';
   gameStartedAt = new Date();
+  /** The session task the game was opened for; none for free play. */
+  task: TaskModel | undefined;
 
   /** Makes one and registers it (an already registered one is kept and returned). */
   static register(): UnityGameController {

@@ -45,6 +45,7 @@ export class OrviUnityGameState implements GamePlayerEvents {
     scheduleGameOrientation(game);
     this.controller = UnityGameController.register();
     this.controller.gameStartedAt = new Date();
+    this.controller.task = PatientController.to.currentTask.peek();
   }
 
   initState(): void {
@@ -130,11 +131,14 @@ export class OrviUnityGameState implements GamePlayerEvents {
     SessionController.to.updateLastActiveDateTime();
     await this.controller.unloadView();
     const patient = PatientController.to;
+    // The task the game was opened for: a resume restarts the session report, which forgets the
+    // current task while the game plays on.
+    const opened = this.controller.task?.id ?? '';
     patient.completeTask(
       this.finalCsvPath,
       localDateTimeText(this.gameStartedAt),
       this.rawCsvPath,
-      patient.currentTask.peek().id,
+      opened !== '' ? opened : patient.currentTask.peek().id,
     );
   }
 

@@ -123,6 +123,16 @@ describe('the in-session game screen', () => {
     },
   );
 
+  it('records the task it was opened for, also after a resume forgot the current task', async () => {
+    const state = open();
+    const view = viewOf(state);
+    PatientController.to.currentTask.value = { id: '', recommended: false, isCompleted: false };
+    const complete = vi.spyOn(PatientController.to, 'completeTask');
+    view.send('game_over');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(complete.mock.calls[0]?.[3]).toBe('T-7');
+  });
+
   it('a second game_over while the first is closing opens the result screen only once', async () => {
     const state = open();
     const view = viewOf(state);
