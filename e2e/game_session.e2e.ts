@@ -68,6 +68,27 @@ test('games during stimulation: paused and resumed by the clinician, left by Exi
   const { client } = await listen(info, ananya);
   try {
     await logIn(page, ananya, { appUrl: info.appUrl, firstLogin: true });
+
+    // Free play from the activities tab: the picture first, the game once it is tapped, Exit home.
+    await page.getByTestId('tab-activities').click();
+    await page.getByTestId('game-speedTrial').click();
+    const placeholder = page.getByTestId('game-placeholder');
+    await expect(placeholder, 'the free-play picture').toBeVisible();
+    await screenshot(page, '30_free_play_picture');
+    await placeholder.click();
+    await expect(placeholder).toBeHidden();
+    await expect(page.frameLocator('iframe.game-frame').getByTestId('game-start')).toBeVisible({
+      timeout: 20_000,
+    });
+    await page.getByTestId('frame-exit-button').click();
+    await page
+      .getByRole('alertdialog', { name: 'Are you sure you want to exit the game?' })
+      .getByRole('button', { name: 'Exit' })
+      .click();
+    await expect(page.getByTestId('home-greeting'), 'back on the home screen').toBeVisible({
+      timeout: 10_000,
+    });
+
     await pairAndStart(page);
     await expect(page.getByTestId('select-task-screen')).toBeVisible({ timeout: 20_000 });
 
