@@ -11,18 +11,7 @@ import {
   tally,
   type Answer,
 } from './emotion_nback_logic';
-
-/** A small seeded generator, so that each case sees the same lists every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as seeded } from '../sdk/random';
 
 describe('the faces of a block', () => {
   const cases = [1, 2, 3].flatMap((n) =>

@@ -9,18 +9,7 @@ import {
   type FlankerTrial,
   type Response,
 } from './flanker_logic';
-
-/** A small seeded generator, so that a shuffle can be repeated. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as seeded } from '../sdk/random';
 
 function trial(stimulus: string): FlankerTrial {
   const target = stimulus[2] === '<' ? 'left' : 'right';

@@ -1,6 +1,10 @@
 // The emotional go/no-go task without the page: the face list of each block, the display window that
 // adapts to the player, and the tally of hits, misses, false alarms and correct holds.
 
+import { seededRandom, type Random } from '../sdk/random';
+
+export { seededRandom, type Random };
+
 export type Emotion = 'happy' | 'calm' | 'sad' | 'angry';
 export type Condition = 'go' | 'nogo';
 export type Outcome = 'hit' | 'miss' | 'false alarm' | 'correct hold';
@@ -60,20 +64,6 @@ export function faceName(face: Face): string {
 /** A quarter of the faces are no-go faces (at least one per block). */
 export function nogoCount(faces: number): number {
   return Math.max(1, Math.floor(faces / 4));
-}
-
-export type Random = () => number;
-
-/** A small seeded generator, so that a face list can be replayed from its seed. */
-export function seededRandom(seed: number): Random {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function shuffled<T>(items: readonly T[], random: Random): T[] {

@@ -2,6 +2,10 @@
 // their turns, what fits, how rows clear, the points, the level and when the game is lost. The play
 // view asks these rules what to draw; its clock decides when gravity pulls.
 
+import { seededRandom } from '../sdk/random';
+
+export { seededRandom };
+
 export const WIDTH = 10;
 export const HEIGHT = 20;
 
@@ -198,18 +202,6 @@ export function levelFor(rowsCleared: number): number {
 /** Game ms between two steps down at a level: a calm second at first, quicker by 15 % each level. */
 export function fallInterval(level: number): number {
   return Math.max(120, Math.round(1000 * 0.85 ** (level - 1)));
-}
-
-/** A small seeded random source (mulberry32), so a plan's piece order can be repeated. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** The order of the pieces: an opening as given, then bags holding each of the seven once, shuffled. */

@@ -7,20 +7,8 @@ import {
   makeCode,
   PassCodeRun,
   type CodeTrial,
-  type Random,
 } from './pass_code_logic';
-
-/** A small seeded generator, so a failing case can be replayed. */
-function seeded(seed: number): Random {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as seeded } from '../sdk/random';
 
 describe('the codes', () => {
   it.each([

@@ -10,15 +10,7 @@ import {
   type Response,
   type SpeedTrialSpec,
 } from './speed_trial_logic';
-
-/** A repeatable stand-in for Math.random. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
+import { seededRandom as seeded } from '../sdk/random';
 
 const simple: SpeedTrialSpec = { condition: 'simple', place: 'center', foreperiodMs: 1500, repeat: false };
 const left: SpeedTrialSpec = { condition: 'choice', place: 'left', foreperiodMs: 2000, repeat: false };
