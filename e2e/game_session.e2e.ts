@@ -85,9 +85,10 @@ test('games during stimulation: paused and resumed by the clinician, left by Exi
       .getByRole('alertdialog', { name: 'Are you sure you want to exit the game?' })
       .getByRole('button', { name: 'Exit' })
       .click();
-    await expect(page.getByTestId('home-greeting'), 'back on the home screen').toBeVisible({
+    await expect(page.getByTestId('activities-tab'), 'back on the activities tab').toBeVisible({
       timeout: 10_000,
     });
+    await page.getByTestId('tab-session').click();
 
     await pairAndStart(page);
     await expect(page.getByTestId('select-task-screen')).toBeVisible({ timeout: 20_000 });

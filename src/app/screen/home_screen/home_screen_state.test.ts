@@ -104,4 +104,11 @@ describe('the tabs', () => {
     home.selectTab(-1);
     expect(home.selectedTab.value).toBe(2);
   });
+
+  it('come back on the tab the patient left, for the same home route only', () => {
+    const route = { name: '/HomeScreen' };
+    new HomeScreenState(route).selectTab(1);
+    expect(new HomeScreenState(route).selectedTab.value).toBe(1);
+    expect(new HomeScreenState({ name: '/HomeScreen' }).selectedTab.value).toBe(0);
+  });
 });

@@ -9,15 +9,23 @@ export const ONBOARDING_KEY_PREFIX = 'onboarding_shown_';
 export const HOME_TABS = ['Session', 'Activities', 'Profile'] as const;
 export type HomeTab = (typeof HOME_TABS)[number];
 
+// The view is rebuilt when the patient comes back from a screen opened over it (a game played from
+// the activities tab): the tab stays the one the patient left, as long as the route lives.
+const tabByRoute = new WeakMap<Route, number>();
+
 /** The logged-in shell: which tab shows, and the welcome sheet that each patient sees once. */
 export class HomeScreenState {
-  readonly selectedTab = signal(0);
+  readonly selectedTab: ReturnType<typeof signal<number>>;
   private disposed = false;
 
-  constructor(private readonly route: Route | undefined = routeStack.current) {}
+  constructor(private readonly route: Route | undefined = routeStack.current) {
+    this.selectedTab = signal(route === undefined ? 0 : (tabByRoute.get(route) ?? 0));
+  }
 
   selectTab(index: number): void {
-    if (index >= 0 && index < HOME_TABS.length) this.selectedTab.value = index;
+    if (index < 0 || index >= HOME_TABS.length) return;
+    this.selectedTab.value = index;
+    if (this.route !== undefined) tabByRoute.set(this.route, index);
   }
 
   /**
