@@ -1,5 +1,8 @@
+import { dirname, join } from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ClinicianLogin, PatientLogin } from '../logins';
+import { ObjectFiles } from '../objectstore/object_files';
+import { objectStorePlugin } from '../objectstore/plugin';
 import { allowGuest, requirePatient, tokenPolicy } from './auth';
 import { ConsoleSessions } from './console_sessions';
 import { openDatabase } from './db';
@@ -67,6 +70,13 @@ export interface BackendOptions {
   now?: () => number;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The object store's files, read on the backend's own authority. */
+    objectStore: ObjectFiles;
+  }
+}
+
 const DEFAULT_FAULT_HANG_MS = 60_000;
 export const DEFAULT_TOKEN_TTL_MS = 12 * 60 * 60 * 1000;
 
@@ -117,6 +127,16 @@ export function createBackend(opts: BackendOptions): FastifyInstance {
   registerHealthRoutes(app);
   registerLoginRoutes(app, db, tokens);
   const credentials = new StorageCredentials(db);
+  const storageBucket = opts.storageBucket ?? defaultStorageBucket;
+  // Uploaded task files sit beside the database.
+  const objectFiles = new ObjectFiles(join(dirname(opts.dbPath), 'objects'));
+  app.decorate('objectStore', objectFiles);
+  void app.register(objectStorePlugin, {
+    credentials,
+    bucket: storageBucket,
+    files: objectFiles,
+    now: tokens.now,
+  });
   void app.register(async (patientApi) => {
     requirePatient(patientApi, db, tokens.now);
     registerLogoutRoutes(patientApi, db);
@@ -126,7 +146,7 @@ export function createBackend(opts: BackendOptions): FastifyInstance {
     registerSessionInstanceRoutes(patientApi, db);
     registerFeedbackRoutes(patientApi, db);
     registerVideoRoutes(patientApi, db);
-    registerHadesRoutes(patientApi, credentials, opts.storageBucket ?? defaultStorageBucket);
+    registerHadesRoutes(patientApi, credentials, storageBucket);
     registerTaskDataRoutes(patientApi, {
       db,
       store,

@@ -54,6 +54,14 @@ export class StorageCredentials {
     return { secret: this.#derive(accessKeyId), patientId: row.patient_id };
   }
 
+  /** Whether this backend ever issued the key, to tell an expired key from an unknown one. */
+  wasIssued(accessKeyId: string): boolean {
+    return (
+      this.db.prepare('SELECT 1 FROM storage_credentials WHERE access_key_id = ?').get(accessKeyId) !==
+      undefined
+    );
+  }
+
   #derive(accessKeyId: string): string {
     return createHmac('sha256', this.#key).update(accessKeyId).digest('base64url').slice(0, 40);
   }
