@@ -35,6 +35,13 @@ export interface AppSettings {
   bleAdapter: 'sim' | 'web';
   /** WebSocket address of the headband simulator's bridge; empty leaves the simulator adapter without Bluetooth. */
   bleBridgeUrl: string;
+  /**
+   * Where result files are posted: a template with {bucket} and {region}. Empty means the bucket's
+   * virtual-hosted regional endpoint; a path starting with "/" is taken on the backend's address.
+   */
+  objectStoreUrl: string;
+  /** Canned ACL of uploaded result files; empty in the build settings means "private". */
+  objectAcl: string;
 }
 
 type Env = Record<string, string | boolean | undefined>;
@@ -68,6 +75,9 @@ function fromEnv(env: Env): AppSettings {
     buildNumber: text('VITE_BUILD_NUMBER').trim(),
     bleAdapter: text('VITE_BLE_ADAPTER').trim().toLowerCase() === 'web' ? 'web' : 'sim',
     bleBridgeUrl: text('VITE_BLE_BRIDGE_URL').trim(),
+    objectStoreUrl: text('VITE_OBJECT_STORE_URL').trim(),
+    // Result files are patient data: private unless a build says otherwise.
+    objectAcl: text('VITE_OBJECT_ACL').trim() || 'private',
   };
 }
 

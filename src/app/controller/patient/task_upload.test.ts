@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { loadingOverlayVisible } from '../../common/loading_overlay';
 import { configureSettings } from '../../common/settings';
 import { emptySessionData } from '../../model/session_data';
+import { MemoryFileStore } from '../../platform/memory/memory_file_store';
 import { routeStack } from '../../navigation/route_stack';
 import { envelope, EnvelopeServer, errorEnvelope } from '../../test_support/envelope_server';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
@@ -13,11 +14,15 @@ import type { UploadTaskOptions } from './task_upload';
 
 const INSTANCE_PATH = '/api/v3/session-instance/I-1';
 const STARTED_AT = '2025-03-04 10:15:30.123456';
+const BUCKET_PATH = '/s3/orvi-results';
+const RAW_CSV = 'trial,rt\n1,412\n';
+const FINAL_CSV = 'score\n9\n';
 
 let server: EnvelopeServer;
 let app: FreshApp;
 let restoreSettings: () => void;
 let patients: PatientController;
+let files: MemoryFileStore;
 
 beforeAll(async () => {
   server = await EnvelopeServer.start();
@@ -28,8 +33,25 @@ afterAll(async () => {
 
 beforeEach(() => {
   server.clear();
-  restoreSettings = configureSettings({ backendUrl: server.url, reachabilityUrl: `${server.url}/health` });
+  restoreSettings = configureSettings({
+    backendUrl: server.url,
+    reachabilityUrl: `${server.url}/health`,
+    objectStoreUrl: '/s3/{bucket}',
+  });
   app = freshApp();
+  files = new MemoryFileStore();
+  files.files.set('/d/raw.csv', RAW_CSV);
+  files.files.set('/d/f.csv', FINAL_CSV);
+  app.platform.fileStore = files;
+  server.on('GET', '/api/v3/patient/hades', {
+    body: envelope({
+      AccessKeyId: 'ASIATESTKEY',
+      SecretAccessKey: Buffer.from('test-secret').toString('base64'),
+      region: 'ap-south-1',
+      bucketName: 'orvi-results',
+    }),
+  });
+  server.on('POST', BUCKET_PATH, { status: 204 });
   patients = PatientController.to;
   patients.patient = { patientId: 'P-1', firstName: 'Asha', doctorId: 'D-1' };
   patients.currentSession.value = { ...emptySessionData(), sessionId: 'S-1', sessionInstanceId: 'I-1' };
@@ -50,6 +72,11 @@ function utcOf(year: number, month: number, day: number, h: number, m: number, s
   return rest === 0 ? iso : iso.replace('Z', `${String(rest).padStart(3, '0')}Z`);
 }
 
+/** The address the store gives an object of the task folder. */
+function objectUrl(name: string): string {
+  return `${server.url}${BUCKET_PATH}/csv/P-1/I-1/T-1/${name}`;
+}
+
 function savedBodies(): Record<string, unknown>[] {
   return server.to('PATCH', INSTANCE_PATH).map((request) => request.json as Record<string, unknown>);
 }
@@ -62,7 +89,13 @@ describe('uploadTask', () => {
     [
       'the current task, with its files',
       { rawOutputPathLocal: '/d/raw.csv', finalOutputPathLocal: '/d/f.csv' },
-      { sessionTaskId: 'T-1' },
+      { sessionTaskId: 'T-1', rawCsvUrl: 'raw_output', csvUrl: 'final_output' },
+      null,
+    ],
+    [
+      'the final file alone',
+      { finalOutputPathLocal: '/d/f.csv' },
+      { sessionTaskId: 'T-1', csvUrl: 'final_output' },
       null,
     ],
     ['a given task id wins over the current task', { taskID: 'T-2' }, { sessionTaskId: 'T-2' }, null],
@@ -94,13 +127,15 @@ describe('uploadTask', () => {
     if (task === undefined) {
       expect(body).not.toHaveProperty('task');
     } else {
+      // The table names the uploaded objects; their addresses depend on the server's port.
+      const { rawCsvUrl, csvUrl, ...rest } = task;
       expect(body!.task).toEqual({
-        ...task,
+        rawCsvUrl: typeof rawCsvUrl === 'string' ? objectUrl(rawCsvUrl) : null,
+        csvUrl: typeof csvUrl === 'string' ? objectUrl(csvUrl) : null,
+        ...rest,
         status: 'COMPLETED',
         startedAt: startedUtc,
         endedAt: expect.any(String),
-        rawCsvUrl: null,
-        csvUrl: null,
       });
       // The task ended when it was recorded.
       const taskEnd = Date.parse(
@@ -112,7 +147,7 @@ describe('uploadTask', () => {
     expect(patients.fetchHome).toHaveBeenCalledTimes(1);
   });
 
-  it('keeps the loading overlay away and says the result files stay on the device', async () => {
+  it('uploads both files into the task folder, records both addresses and removes the local files', async () => {
     const shown: boolean[] = [];
     const stop = effect(() => {
       shown.push(loadingOverlayVisible.value);
@@ -125,12 +160,32 @@ describe('uploadTask', () => {
     } finally {
       stop();
     }
-    expect(shown).not.toContain(true);
-    const notes = app.logLines.filter((line) => line.includes('not available in this build'));
-    expect(notes).toEqual([
-      expect.stringContaining('/d/raw.csv (csv/P-1/I-1/T-1/raw_output)'),
-      expect.stringContaining('/d/f.csv (csv/P-1/I-1/T-1/final_output)'),
-    ]);
+    // The uploads show the overlay, the save does not; it is gone at the end.
+    expect(shown).toEqual([false, true, false, true, false]);
+    const posts = server.to('POST', BUCKET_PATH).map((request) => request.text);
+    expect(posts).toHaveLength(2);
+    expect(posts[0]).toContain('csv/P-1/I-1/T-1/raw_output');
+    expect(posts[0]).toContain(RAW_CSV);
+    expect(posts[1]).toContain('csv/P-1/I-1/T-1/final_output');
+    expect(posts[1]).toContain(FINAL_CSV);
+    expect(savedBodies()[0]!.task).toMatchObject({
+      rawCsvUrl: objectUrl('raw_output'),
+      csvUrl: objectUrl('final_output'),
+    });
+    expect([...files.files.keys()]).toEqual([]);
+  });
+
+  it('a file the store refuses is recorded without an address and stays on the device', async () => {
+    server.on('POST', BUCKET_PATH, (request) => ({
+      status: request.text.includes('/raw_output\r\n') ? 200 : 204,
+    }));
+    await patients.uploadTask(STARTED_AT, {
+      rawOutputPathLocal: '/d/raw.csv',
+      finalOutputPathLocal: '/d/f.csv',
+    });
+    expect(savedBodies()[0]!.task).toMatchObject({ rawCsvUrl: null, csvUrl: objectUrl('final_output') });
+    expect([...files.files.keys()]).toEqual(['/d/raw.csv']);
+    expect(app.platform.crashReporter.captured).toHaveLength(1);
   });
 
   it('a refusing backend is not an error of the caller: nothing is thrown', async () => {

@@ -1,7 +1,7 @@
 import { errorHandling } from '../../common/error_handling';
 import { localDateTimeText } from '../../common/local_time';
-import { log } from '../../common/log';
 import { routeStack } from '../../navigation/route_stack';
+import { AWSController } from '../aws_controller';
 import type { PatientController } from '../patient_controller';
 import { TASK_RESULT_SCREEN, type TaskResultScreenArgs } from '../protocol/routes';
 import { ProtocolController } from '../protocol_controller';
@@ -19,14 +19,14 @@ export interface UploadTaskOptions {
   keepTaskIDNull?: boolean;
 }
 
-/**
- * Where a result file would go in object storage, and its address there. This build has no
- * object-storage upload: the file stays on the device and the task is recorded without its URL.
- */
-function resultFileUrl(localPath: string | undefined, folder: string, name: string): string | null {
+/** Uploads a result file, if there is one, into the task's folder; its address, or null. */
+async function resultFileUrl(
+  localPath: string | undefined,
+  folder: string,
+  name: string,
+): Promise<string | null> {
   if (localPath === undefined) return null;
-  log(`Result file upload is not available in this build: ${localPath} (${folder}/${name}) is not uploaded`);
-  return null;
+  return (await AWSController.to.uploadFile(folder, localPath, name)) ?? null;
 }
 
 /** Records the task as completed (and, with sessionEndedAt, the session's end); never throws. */
@@ -39,8 +39,8 @@ export async function uploadTask(
     const taskId = options.taskID ?? p.currentTask.value.id;
     const session = p.currentSession.value;
     const folder = `csv/${p.patientId}/${session.sessionInstanceId ?? ''}/${taskId}`;
-    const rawCsvUrl = resultFileUrl(options.rawOutputPathLocal, folder, 'raw_output');
-    const finalCsvUrl = resultFileUrl(options.finalOutputPathLocal, folder, 'final_output');
+    const rawCsvUrl = await resultFileUrl(options.rawOutputPathLocal, folder, 'raw_output');
+    const finalCsvUrl = await resultFileUrl(options.finalOutputPathLocal, folder, 'final_output');
     await SessionController.to.saveSession(session.sessionId, {
       showLoading: false,
       sessionTaskId: options.keepTaskIDNull === true ? options.taskID : taskId,
