@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -32,6 +33,25 @@ async function command(
 ): Promise<void> {
   const payload = Buffer.from(encodePayload(JSON.stringify(body)));
   await client.publishAsync(`${patient.doctorId}/${patient.patientId}/Tx`, payload, { qos: 1 });
+}
+
+/** Where the backend holds a task's two result files, and whether the store has each. */
+function taskFiles(dataDir: string, taskId: string): { raw: boolean; final: boolean } {
+  const db = new Database(join(dataDir, 'orvi.db'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare('SELECT raw_csv_url, csv_url FROM task_results WHERE session_task_id = ?')
+      .get(taskId) as { raw_csv_url: string | null; csv_url: string | null } | undefined;
+    const stored = (address: string | null | undefined): boolean => {
+      // The app on the backend's origin records the path alone.
+      const path = address === null || address === undefined ? '' : new URL(address, 'http://stack').pathname;
+      // /s3/<bucket>/<key> is objects/<bucket>/<key> beside the database.
+      return path.startsWith('/s3/') && existsSync(join(dataDir, 'objects', path.slice('/s3/'.length)));
+    };
+    return { raw: stored(row?.raw_csv_url), final: stored(row?.csv_url) };
+  } finally {
+    db.close();
+  }
 }
 
 /** The backend's results of a task, read from its database (a second login would end the app's). */
@@ -121,6 +141,8 @@ test('games during stimulation: paused and resumed by the clinician, left by Exi
         message: 'the flanker task never recorded',
       })
       .toEqual(['COMPLETED']);
+    // Its two result files went through the result screen into the store, under the addresses recorded.
+    expect(taskFiles(stackInfo.dataDir(), 'task-flanker')).toEqual({ raw: true, final: true });
     await resultButton.click();
     await expect(page.getByTestId('select-task-screen')).toBeVisible();
 
