@@ -3,6 +3,7 @@
 
 import type { Plan } from '../sdk/context';
 import { SpanStaircase, type Step } from '../sdk/staircase';
+import { shuffled } from '../sdk/random';
 
 /** A block on the board: its number (1–9) and its top-left corner in percent of the board's side. */
 export interface Block {
@@ -66,14 +67,10 @@ export function sequenceText(blocks: readonly number[]): string {
 export function makeSequence(length: number, random: () => number = Math.random): number[] {
   if (!Number.isInteger(length) || length < 1 || length > BLOCKS.length)
     throw new Error(`A sequence has 1 to ${BLOCKS.length} blocks, not ${length}`);
-  const pool = BLOCKS.map((b) => b.id);
-  for (let i = pool.length - 1; i > 0; i -= 1) {
-    const j = Math.min(i, Math.floor(random() * (i + 1)));
-    const a = pool[i] as number;
-    pool[i] = pool[j] as number;
-    pool[j] = a;
-  }
-  return pool.slice(0, length);
+  return shuffled(
+    BLOCKS.map((b) => b.id),
+    random,
+  ).slice(0, length);
 }
 
 export type TapOutcome = 'more' | 'right' | 'wrong';

@@ -1,6 +1,8 @@
 // The arrow task without the page: the balanced trial list, the response deadline that follows the
 // player, and the results by congruency.
 
+import { shuffled } from '../sdk/random';
+
 export type Direction = 'left' | 'right';
 export type Condition = 'congruent' | 'incongruent';
 export type Response = Direction | 'none';
@@ -48,13 +50,7 @@ export function trialList(count: number, random: () => number = Math.random): Fl
     for (const target of ['left', 'right'] as const)
       for (let i = 0; i < count / 4; i += 1)
         trials.push({ target, condition, stimulus: stimulusText(target, condition) });
-  for (let i = trials.length - 1; i > 0; i -= 1) {
-    const j = Math.min(i, Math.floor(random() * (i + 1)));
-    const a = trials[i] as FlankerTrial;
-    trials[i] = trials[j] as FlankerTrial;
-    trials[j] = a;
-  }
-  return trials;
+  return shuffled(trials, random);
 }
 
 export interface DeadlineOptions {

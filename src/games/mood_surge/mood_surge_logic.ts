@@ -1,7 +1,7 @@
 // The emotional go/no-go task without the page: the face list of each block, the display window that
 // adapts to the player, and the tally of hits, misses, false alarms and correct holds.
 
-import { seededRandom, type Random } from '../sdk/random';
+import { seededRandom, shuffled, type Random } from '../sdk/random';
 
 export { seededRandom, type Random };
 
@@ -64,17 +64,6 @@ export function faceName(face: Face): string {
 /** A quarter of the faces are no-go faces (at least one per block). */
 export function nogoCount(faces: number): number {
   return Math.max(1, Math.floor(faces / 4));
-}
-
-function shuffled<T>(items: readonly T[], random: Random): T[] {
-  const out = [...items];
-  for (let i = out.length - 1; i > 0; i -= 1) {
-    const j = Math.floor(random() * (i + 1));
-    const a = out[i] as T;
-    out[i] = out[j] as T;
-    out[j] = a;
-  }
-  return out;
 }
 
 /**

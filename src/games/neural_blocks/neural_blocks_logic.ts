@@ -2,7 +2,7 @@
 // their turns, what fits, how rows clear, the points, the level and when the game is lost. The play
 // view asks these rules what to draw; its clock decides when gravity pulls.
 
-import { seededRandom } from '../sdk/random';
+import { seededRandom, shuffled } from '../sdk/random';
 
 export { seededRandom };
 
@@ -227,12 +227,7 @@ export class PieceQueue {
 
   private fill(): void {
     if (this.waiting.length > 0) return;
-    const bag = [...SHAPES];
-    for (let i = bag.length - 1; i > 0; i -= 1) {
-      const j = Math.floor(this.random() * (i + 1));
-      [bag[i], bag[j]] = [bag[j] as Shape, bag[i] as Shape];
-    }
-    this.waiting.push(...bag);
+    this.waiting.push(...shuffled(SHAPES, this.random));
   }
 }
 

@@ -6,6 +6,7 @@
 // trial. A repeat that is again early stays an error and is not repeated again, so a block ends.
 
 import { median, mean } from '../sdk/csv';
+import { shuffled } from '../sdk/random';
 
 export type Condition = 'simple' | 'choice';
 export type Place = 'center' | 'left' | 'right';
@@ -45,16 +46,6 @@ export function answerOf(trial: Pick<SpeedTrialSpec, 'place'>): Response {
   return trial.place === 'center' ? 'tap' : trial.place;
 }
 
-function shuffle<T>(items: T[], random: () => number): T[] {
-  for (let i = items.length - 1; i > 0; i -= 1) {
-    const j = Math.min(i, Math.floor(random() * (i + 1)));
-    const a = items[i] as T;
-    items[i] = items[j] as T;
-    items[j] = a;
-  }
-  return items;
-}
-
 /**
  * `count` foreperiods within the range, one from each of `count` equal slices of it (so short and long
  * waits are both met), rounded to 10 ms, in a shuffled order. `random` gives numbers in [0, 1).
@@ -67,7 +58,7 @@ export function foreperiods(count: number, random: () => number = Math.random): 
     const raw = FOREPERIOD.min + slice * (i + random());
     values.push(Math.min(FOREPERIOD.max, Math.max(FOREPERIOD.min, Math.round(raw / 10) * 10)));
   }
-  return shuffle(values, random);
+  return shuffled(values, random);
 }
 
 /** The trials of one block: a single place for "simple"; for "choice", left and right equally often. */
@@ -80,7 +71,7 @@ export function blockTrials(
   const places: Place[] =
     condition === 'simple'
       ? waits.map(() => 'center')
-      : shuffle(
+      : shuffled(
           waits.map((_, i) => (i % 2 === 0 ? 'left' : 'right')),
           random,
         );
