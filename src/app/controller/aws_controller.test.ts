@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showNoInternetDialog } from '../common/dialogs';
-import { loadingOverlayVisible } from '../common/loading_overlay';
+import { loadingOverlayStatus, loadingOverlayVisible } from '../common/loading_overlay';
 import { configureSettings } from '../common/settings';
 import { currentSnackbar } from '../common/snackbar';
 import { MemoryFileStore } from '../platform/memory/memory_file_store';
@@ -306,15 +306,18 @@ describe('uploadFile', () => {
     expect(bucket.requests).toHaveLength(1);
   });
 
-  it('shows the overlay only while it works', async () => {
-    const shown: boolean[] = [];
-    const stop = effect(() => void shown.push(loadingOverlayVisible.value));
+  it('shows the overlay with its line only while it works', async () => {
+    const shown: string[] = [];
+    const stop = effect(() => {
+      const visible = loadingOverlayVisible.value;
+      shown.push(visible ? `shown: ${loadingOverlayStatus.value}` : 'hidden');
+    });
     try {
       await upload();
     } finally {
       stop();
     }
-    expect(shown).toEqual([false, true, false]);
+    expect(shown).toEqual(['hidden', 'shown: Uploading Data ...', 'hidden']);
   });
 });
 

@@ -75,7 +75,7 @@ export class AWSController {
    */
   async uploadFile(folder: string, localPath: string, name: string): Promise<string | undefined> {
     await waitForInternetIfOffline();
-    await showLoading();
+    await showLoading(UPLOADING_DATA_TEXT);
     try {
       // On failure the credentials stored earlier may still be good.
       await this.updateCredentials();

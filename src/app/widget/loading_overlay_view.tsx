@@ -1,4 +1,4 @@
-import { loadingOverlayStyle, loadingOverlayVisible } from '../common/loading_overlay';
+import { loadingOverlayStatus, loadingOverlayStyle, loadingOverlayVisible } from '../common/loading_overlay';
 import { SpinKitWaveSpinner } from '../components/spin_kit_wave_spinner';
 import { useSignal } from '../components/use_signal';
 import { cssColour } from '../constants/theme';
@@ -11,6 +11,7 @@ const DEFAULT_RADIUS = 10;
 export function LoadingOverlayView() {
   const visible = useSignal(loadingOverlayVisible);
   const style = useSignal(loadingOverlayStyle);
+  const status = useSignal(loadingOverlayStatus);
   if (!visible) return null;
   const size = style?.indicatorSize ?? DEFAULT_INDICATOR_SIZE;
   // The black mask veils the screen by half, as a modal veil does.
@@ -27,6 +28,11 @@ export function LoadingOverlayView() {
         style={{ borderRadius: `${style?.radius ?? DEFAULT_RADIUS}px` }}
       >
         <SpinKitWaveSpinner availableWidth={size} availableHeight={size} />
+        {status !== '' && (
+          <p className="loading-status" role="status">
+            {status}
+          </p>
+        )}
       </div>
     </div>
   );
