@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ClinicianLogin, PatientLogin } from '../logins';
 import { ObjectFiles } from '../objectstore/object_files';
 import { objectStorePlugin } from '../objectstore/plugin';
+import { registerConsoleTaskRoutes } from './routes/console_tasks';
 import { allowGuest, requirePatient, tokenPolicy } from './auth';
 import { ConsoleSessions } from './console_sessions';
 import { openDatabase } from './db';
@@ -164,15 +165,22 @@ export function createBackend(opts: BackendOptions): FastifyInstance {
     registerDemoRoutes(guestApi, db);
   });
   registerFaultRoutes(app, faults);
+  const consoleSessions = new ConsoleSessions(
+    opts.logins.clinicians,
+    opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
+    tokens.now,
+  );
   registerConsoleRoutes(app, {
     db,
     mqtt: opts.mqtt,
-    sessions: new ConsoleSessions(
-      opts.logins.clinicians,
-      opts.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
-      tokens.now,
-    ),
+    sessions: consoleSessions,
     headbandControlUrl: opts.headbandControlUrl,
+  });
+  registerConsoleTaskRoutes(app, {
+    db,
+    sessions: consoleSessions,
+    objects: objectFiles,
+    bucket: storageBucket.bucketName,
   });
   registerMediaRoutes(app);
   registerStatic(app, opts.distDir);

@@ -17,6 +17,7 @@ import { ConsoleLink, type LinkStatus } from './link';
 import { entryFromPayload, entryFromText } from './log_format';
 import { LogView } from './log_view';
 import { ClinicianSession, SessionEnded } from './session';
+import { createTasksPanel } from './tasks_panel';
 import { IMPEDANCE_TOPIC, patientTopics, topicIdProblem, type PatientTopics } from './topics';
 
 const MESSAGE_LIMIT = 500;
@@ -60,6 +61,7 @@ const sent = new LogView(byId('sent-log'), 'sent-message', SENT_LIMIT);
 
 const session = new ClinicianSession(window.sessionStorage);
 const headband = createHeadbandPanel();
+const tasks = createTasksPanel((path) => session.get(path));
 
 let link: ConsoleLink | null = null;
 // Bumped at every login and logout: whatever an earlier visit still had under way is dropped.
@@ -145,6 +147,7 @@ async function watch(): Promise<void> {
     reportTopicEl.textContent = next.report;
     commandTopicEl.textContent = next.command;
     watchNote.textContent = `Watching patient ${patientId}.`;
+    tasks.show(patientId);
     watchNote.className = 'note';
   } catch (error) {
     if (current !== link) return;
@@ -216,6 +219,7 @@ function closeConsole(): void {
   link?.close();
   link = null;
   headband.stop();
+  tasks.stop();
   patients = [];
   watched = null;
   watching = false;
