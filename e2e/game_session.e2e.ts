@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { MqttClient } from 'mqtt';
 import { encodePayload } from '../src/app/controller/mqtt/payload_codec';
 import type { StackPatient } from '../stack/stack_info';
+import { clinicianOf, logInToConsole } from './support/console_steps';
 import { routeHeadbandBridge } from './support/headband_bridge';
 import { useLocalStack } from './support/local_stack';
 import {
@@ -163,6 +164,33 @@ test('games during stimulation: paused and resumed by the clinician, left by Exi
         message: 'the passcode task never recorded',
       })
       .toEqual(['COMPLETED']);
+    // A game ended by the end of stimulation hands over both its files too.
+    expect(taskFiles(stackInfo.dataDir(), 'task-passcode')).toEqual({ raw: true, final: true });
+
+    // The clinician sees the session's tasks with the summary the backend read from the final file.
+    const consolePage = await page.context().newPage();
+    try {
+      await consolePage.setViewportSize({ width: 1280, height: 800 });
+      await logInToConsole(consolePage, info, clinicianOf(info, ananya.patientId));
+      await expect(consolePage.getByTestId('console-status')).toHaveText('Connected', { timeout: 15_000 });
+      await consolePage.getByTestId('watch').click();
+      const flanker = consolePage
+        .getByTestId('session-task')
+        .and(consolePage.locator('[data-task-id="task-flanker"]'))
+        .first();
+      await expect(flanker.getByTestId('task-status'), "the flanker task's status in the console").toHaveText(
+        'COMPLETED',
+        { timeout: 15_000 },
+      );
+      const summary = flanker.getByTestId('task-summary');
+      await expect(summary, "the final file's summary in the console").toContainText('score');
+      await expect(summary).toContainText('Flanker');
+      await expect(flanker.getByTestId('task-summary-problem')).toHaveCount(0);
+      await consolePage.getByTestId('tasks-panel').scrollIntoViewIfNeeded();
+      await consolePage.screenshot({ path: join(SCREENS_DIR, '35_console_session_tasks.png') });
+    } finally {
+      await consolePage.close();
+    }
   } finally {
     await client.endAsync();
   }

@@ -20,6 +20,8 @@ export interface OpenGame {
   unloadView(): Promise<void>;
   /** Local path of the game's raw results file. */
   readonly rawCsvPath: string;
+  /** Local path of the game's final results file; "" until the game has one. */
+  readonly finalCsvPath: string;
   readonly startedAt: Date;
   /** The session task the game was opened for; none for free play. */
   readonly task?: TaskModel;

@@ -110,6 +110,7 @@ function fakeGame(options: { quitFails?: boolean } = {}): OpenGame {
     sendMessage: async () => undefined,
     unloadView: async () => undefined,
     rawCsvPath: '/data/raw.csv',
+    finalCsvPath: '',
     startedAt: new Date(),
   };
 }

@@ -71,6 +71,7 @@ function fakeGame(): OpenGame {
       return Promise.resolve();
     }),
     rawCsvPath: '/data/flanker_raw.csv',
+    finalCsvPath: '/data/flanker_final.csv',
     startedAt: new Date('2024-05-01T10:00:00.000Z'),
   };
 }
@@ -446,7 +447,7 @@ describe('the end-of-stimulation dialog', () => {
     expect(activity).toEqual(expected);
     if (route === ORVI_UNITY_GAME)
       expect(complete).toHaveBeenCalledWith(
-        '/data/flanker_raw.csv',
+        '/data/flanker_final.csv',
         '2024-05-01T10:00:00.000Z',
         '/data/flanker_raw.csv',
         'T-9',
@@ -456,6 +457,20 @@ describe('the end-of-stimulation dialog', () => {
         line.includes('guided visualisation registered: true, game registered: true'),
       ),
     ).toBe(true);
+  });
+
+  it('a game that has no final file yet completes with its raw file only', async () => {
+    routeStack.replaceAll({ name: ORVI_UNITY_GAME });
+    installActivities(fakeVideo(true), { ...fakeGame(), finalCsvPath: '' });
+    PatientController.to.currentTask.value = { id: 'T-9', recommended: true, isCompleted: false };
+    const { complete } = spyCompletion();
+    await confirm('Continue');
+    expect(complete).toHaveBeenCalledWith(
+      undefined,
+      '2024-05-01T10:00:00.000Z',
+      '/data/flanker_raw.csv',
+      'T-9',
+    );
   });
 
   it.each([GUIDED_VISUALISATION, ORVI_UNITY_GAME])('closed by back on %s: nothing happens', async (route) => {

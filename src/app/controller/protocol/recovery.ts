@@ -173,8 +173,10 @@ export async function showEndGameConfirmationDialog(_c: ProtocolController): Pro
       await game.sendMessage('GameManager', 'GameState', 'game_reset_to_quit');
       SessionController.to.updateLastActiveDateTime();
       await game.unloadView();
+      // The game's own final file: the raw one in its place would upload one file twice and lose the
+      // summary.
       patients.completeTask(
-        game.rawCsvPath,
+        game.finalCsvPath === '' ? undefined : game.finalCsvPath,
         game.startedAt.toISOString(),
         game.rawCsvPath,
         taskOf(game, patients),

@@ -115,6 +115,7 @@ function fakeGame(steps: string[]): OpenGame {
     sendMessage: vi.fn(() => Promise.resolve()),
     unloadView: vi.fn(() => Promise.resolve()),
     rawCsvPath: '/data/raw.csv',
+    finalCsvPath: '',
     startedAt: new Date(0),
   };
 }

@@ -19,6 +19,7 @@ export class UnityGameController implements OpenGame {
   unityViewLink: GamePlayerView | undefined;
   readonly isGamePaused = signal(false);
   rawCsvPath = '';
+  finalCsvPath = '';
   gameStartedAt = new Date();
   /** The session task the game was opened for; none for free play. */
   task: TaskModel | undefined;

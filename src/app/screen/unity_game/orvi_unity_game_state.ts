@@ -84,6 +84,7 @@ export class OrviUnityGameState implements GamePlayerEvents {
     this.rawCsvPath = raw;
     this.controller.rawCsvPath = raw;
     this.finalCsvPath = gameCsvPath(directory, csvStem, '_final_csv');
+    this.controller.finalCsvPath = this.finalCsvPath;
     await this.controller.sendMessage('SceneExplorer', 'LoadScene', scene);
   }
 
@@ -108,6 +109,7 @@ export class OrviUnityGameState implements GamePlayerEvents {
           return;
         }
         this.finalCsvPath = path;
+        this.controller.finalCsvPath = path;
         return;
       default:
         return;

@@ -72,14 +72,15 @@ describe('the in-session game screen', () => {
     const state = open('corsiBlock');
     const view = viewOf(state);
     expect(view.calls).toEqual(['post SceneExplorer.LoadScene(CorsiBlock)']);
-    expect([state.rawCsvPath, state.finalCsvPath, state.controller.rawCsvPath]).toEqual([
-      '/Corsi_raw_csv.csv',
-      '/Corsi_final_csv.csv',
-      '/Corsi_raw_csv.csv',
-    ]);
+    expect([
+      state.rawCsvPath,
+      state.finalCsvPath,
+      state.controller.rawCsvPath,
+      state.controller.finalCsvPath,
+    ]).toEqual(['/Corsi_raw_csv.csv', '/Corsi_final_csv.csv', '/Corsi_raw_csv.csv', '/Corsi_final_csv.csv']);
   });
 
-  it('takes the paths the game reports: raw for both, final for the screen only; a report without a path changes nothing', () => {
+  it('takes the paths the game reports for the screen and the controller; a report without a path changes nothing', () => {
     const state = open();
     const view = viewOf(state);
     view.send('game_raw_csv::/a/b.csv');
@@ -87,11 +88,12 @@ describe('the in-session game screen', () => {
     view.send('game_raw_csv');
     view.send('game_paused');
     view.send('something else');
-    expect([state.rawCsvPath, state.controller.rawCsvPath, state.finalCsvPath]).toEqual([
-      '/a/b.csv',
-      '/a/b.csv',
-      '/a/c.csv',
-    ]);
+    expect([
+      state.rawCsvPath,
+      state.controller.rawCsvPath,
+      state.finalCsvPath,
+      state.controller.finalCsvPath,
+    ]).toEqual(['/a/b.csv', '/a/b.csv', '/a/c.csv', '/a/c.csv']);
     expect(routeStack.currentName).toBe(ORVI_UNITY_GAME);
   });
 
