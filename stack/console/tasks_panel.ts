@@ -23,7 +23,9 @@ function taskItem(task: TaskView): HTMLElement {
       ? h(
           'dl',
           { class: 'summary', 'data-testid': 'task-summary' },
-          ...task.summary.map((f) => h('div', {}, h('dt', {}, f.name), h('dd', {}, f.value))),
+          ...task.summary.map((f) =>
+            h('div', {}, h('dt', {}, f.name), h('dd', {}, f.value === '' ? '—' : f.value)),
+          ),
         )
       : null;
   return h(
