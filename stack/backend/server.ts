@@ -15,6 +15,7 @@ import { jobSecondsSetting } from './job_settings';
 import { ProcessingJobs } from './processing_jobs';
 import { registerConfigRoutes } from './routes/config';
 import { registerConsoleRoutes } from './routes/console';
+import { registerConsoleDemoRoutes } from './routes/console_demos';
 import { registerDemoRoutes } from './routes/demo';
 import { registerDeviceRoutes } from './routes/device';
 import { registerFaultRoutes } from './routes/faults';
@@ -182,6 +183,7 @@ export function createBackend(opts: BackendOptions): FastifyInstance {
     objects: objectFiles,
     bucket: storageBucket.bucketName,
   });
+  registerConsoleDemoRoutes(app, { db, sessions: consoleSessions });
   registerMediaRoutes(app);
   registerStatic(app, opts.distDir);
   return app;

@@ -12,6 +12,7 @@ import {
 import { CONFIG_PATH, parseConsoleConfig, patientLabel, type ConsoleConfig } from './config';
 import { byId, h } from './dom';
 import { HeadbandClient } from './headband_client';
+import { createDemosPanel } from './demos_panel';
 import { createHeadbandPanel } from './headband_panel';
 import { ConsoleLink, type LinkStatus } from './link';
 import { entryFromPayload, entryFromText } from './log_format';
@@ -62,6 +63,7 @@ const sent = new LogView(byId('sent-log'), 'sent-message', SENT_LIMIT);
 const session = new ClinicianSession(window.sessionStorage);
 const headband = createHeadbandPanel();
 const tasks = createTasksPanel((path) => session.get(path));
+const demos = createDemosPanel((path) => session.get(path));
 
 let link: ConsoleLink | null = null;
 // Bumped at every login and logout: whatever an earlier visit still had under way is dropped.
@@ -220,6 +222,7 @@ function closeConsole(): void {
   link = null;
   headband.stop();
   tasks.stop();
+  demos.stop();
   patients = [];
   watched = null;
   watching = false;
@@ -284,6 +287,7 @@ async function openConsole(): Promise<void> {
   clinicianEl.textContent = config.doctorId;
   fillPatients(config);
   void locateHeadband(at);
+  demos.show();
   try {
     const opened = await ConsoleLink.open(config.mqtt, {
       status: (next, detail) => {

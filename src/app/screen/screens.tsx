@@ -35,6 +35,13 @@ const ShowOrviUnityGame = lazy(() =>
 const LogoutSession = lazy(() =>
   import('./logout/logout_session').then((m) => ({ default: m.LogoutSession })),
 );
+const GuestScreen = lazy(() => import('./guest/guest_screen').then((m) => ({ default: m.GuestScreen })));
+const ConnectHeadbandScreen = lazy(() =>
+  import('./connect_headband/connect_headband_screen').then((m) => ({ default: m.ConnectHeadbandScreen })),
+);
+const TDCSPendingScreen = lazy(() =>
+  import('./tdcs_pending/tdcs_pending_screen').then((m) => ({ default: m.TDCSPendingScreen })),
+);
 
 /** What every screen view is given: the route it was opened with (its name and arguments). */
 export interface ScreenProps {
@@ -65,6 +72,9 @@ export const screenViews: Record<string, ComponentType<ScreenProps>> = {
   [routeNameOf('LogoutSession')]: suspended(LogoutSession),
   [routeNameOf('OrviUnityGame')]: suspended(OrviUnityGame),
   [routeNameOf('OrviShowUnityGame')]: suspended(ShowOrviUnityGame),
+  [routeNameOf('GuestScreen')]: suspended(GuestScreen),
+  [routeNameOf('ConnectHeadbandScreen')]: suspended(ConnectHeadbandScreen),
+  [routeNameOf('TDCSPendingScreen')]: suspended(TDCSPendingScreen),
 };
 
 /** Loads the login screen's code while the splash is still showing. */

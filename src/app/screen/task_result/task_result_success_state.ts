@@ -3,7 +3,6 @@ import { errorHandling } from '../../common/error_handling';
 import { log } from '../../common/log';
 import { showError } from '../../common/snackbar';
 import { utcNowIso } from '../../common/utc_time';
-import { BleController } from '../../controller/ble_controller';
 import { GuestController } from '../../controller/guest_controller';
 import { MusicController } from '../../controller/music_controller';
 import { PatientController } from '../../controller/patient_controller';
@@ -18,7 +17,6 @@ import { emptyTaskModel } from '../../model/task_model';
 import { onBackPressed } from '../../navigation/back_button';
 import { routeStack, routeNameOf, type Route } from '../../navigation/route_stack';
 import { platform } from '../../platform/ports';
-import { saveDemoSession } from '../../repository/demo_repository';
 
 export const BACK_DISABLED_MESSAGE = 'Back button is disabled.';
 const LOGIN_SCREEN = routeNameOf('NewLoginScreen');
@@ -33,20 +31,11 @@ export function destinationAfterTask(isLastTask: boolean, eegEnabled: boolean): 
   return 'feedback';
 }
 
-// The demonstration's identifier lives on the guest controller once the demonstration has named it.
-function demoUserIdOf(guest: GuestController): string {
-  const value: unknown = Reflect.get(guest, 'demoUserId');
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null && 'value' in value && typeof value.value === 'string')
-    return value.value;
-  return '';
-}
-
 /** Records the end of a guest demonstration. */
 export type DemoEndRecorder = (doctorId: string) => Promise<unknown>;
 
 const recordDemoEnd: DemoEndRecorder = (doctorId) =>
-  saveDemoSession(demoUserIdOf(GuestController.to), false, doctorId);
+  GuestController.to.saveDemoSession(GuestController.to.demoUserId, false, doctorId);
 
 /**
  * The task-result screen: records the finished task (and, for the session's last task without a
@@ -146,7 +135,7 @@ export class TaskResultSuccessState {
   /** "Continue", or "Logout" in guest mode. */
   async onButtonTap(): Promise<void> {
     if (this.isGuest) {
-      this.logoutGuest();
+      await this.logoutGuest();
       return;
     }
     if (this.isUploading.peek() || this.leaving) return;
@@ -174,10 +163,15 @@ export class TaskResultSuccessState {
     }
   }
 
-  private logoutGuest(): void {
-    PatientController.to.reset();
-    ProtocolController.to.reset();
-    BleController.to.disconnectHeadband();
+  /** The demonstration's end: the headband is told to stop before it is let go, then the login. */
+  private async logoutGuest(): Promise<void> {
+    if (this.leaving) return;
+    this.leaving = true;
+    try {
+      await GuestController.to.endDemonstration();
+    } catch (error) {
+      errorHandling(error);
+    }
     routeStack.replaceAll({ name: LOGIN_SCREEN });
   }
 
