@@ -70,7 +70,7 @@ describe('device report, configuration, videos, storage credentials and demos', 
     const read = gvVideoResponseFromJson(response.json());
     expect(read.data.map((v) => v.title)).toEqual(['Calm Forest Walk', 'Ocean Breath', 'Mountain Light']);
     const first = response.json().data[0];
-    expect(first).toMatchObject({ sub_type: 'relaxation', 'sub-type': 'relaxation', duration: 8, __v: 0 });
+    expect(first).toMatchObject({ sub_type: 'relaxation', 'sub-type': 'relaxation', duration: 1, __v: 0 });
     expect(first.image_url).toMatch(/^http:\/\/.+\/media\/images\/gv-forest\.svg$/);
     const image = await backend.app.inject({ method: 'GET', url: new URL(first.image_url).pathname });
     expect(image.statusCode).toBe(200);

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { registerVideoMediaRoutes } from './videos_media';
 
 const NAME = /^([a-z0-9-]{1,40})\.svg$/;
 
@@ -22,7 +23,7 @@ export function cardSvg(name: string): string {
 `;
 }
 
-/** Pictures of the seeded tasks and videos ("/media/images/<name>.svg"). */
+/** Pictures of the seeded tasks and videos ("/media/images/<name>.svg"), and the videos themselves. */
 export function registerMediaRoutes(app: FastifyInstance): void {
   app.get<{ Params: { file: string } }>('/media/images/:file', (request, reply) => {
     const match = NAME.exec(request.params.file);
@@ -32,4 +33,5 @@ export function registerMediaRoutes(app: FastifyInstance): void {
       .header('cache-control', 'public, max-age=86400')
       .send(cardSvg(match[1]));
   });
+  registerVideoMediaRoutes(app);
 }
