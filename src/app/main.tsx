@@ -9,18 +9,40 @@ import { MyApp } from './my_app';
 import { installPlatform, type BleCentralPort } from './platform/ports';
 import { createBridgeBle } from './platform/sim/ble_bridge';
 import { unavailableBle } from './platform/unavailable_ble';
+import { createServiceWorkerPatches } from './platform/web/service_worker';
 import { createWebBluetoothBle } from './platform/web/web_bluetooth';
+import { createWebBluetoothPermissions, withBluetoothAccess } from './platform/web/web_bluetooth_access';
 import { createWebPlatform } from './platform/web/web_platform';
+import './screen/app_upgrader/patch_download_view';
 import { startApp } from './startup/start_app';
 
 // The local stack's headband simulator by default; Web Bluetooth for a real headband.
 function chooseBle(): BleCentralPort {
   const { bleAdapter, bleBridgeUrl } = settings();
-  if (bleAdapter === 'web') return createWebBluetoothBle();
+  if (bleAdapter === 'web') return withBluetoothAccess(createWebBluetoothBle());
   return bleBridgeUrl === '' ? unavailableBle() : createBridgeBle(bleBridgeUrl);
 }
 
-installPlatform(createWebPlatform(chooseBle()));
+// Only a build has a service worker (the dev server serves sources, not a precachable shell).
+const patches =
+  import.meta.env.PROD && 'serviceWorker' in navigator ? createServiceWorkerPatches() : undefined;
+
+installPlatform({
+  ...createWebPlatform(chooseBle()),
+  codePatch: patches,
+  // Web Bluetooth can be refused or unavailable; the simulator's bridge never is.
+  permissions: settings().bleAdapter === 'web' ? createWebBluetoothPermissions() : undefined,
+});
+
+// Registered once the page has loaded and the first screen is drawn (the main thread idle), so that
+// precaching the app never competes with its first screen.
+if (patches !== undefined) {
+  const register = () => void patches.register().catch((error: unknown) => errorHandling(error));
+  const whenIdle = () =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(register, { timeout: 5000 }) : register();
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
+}
 
 // Without a crash reporter the errors nobody caught still go through the one error path.
 if (settings().sentryDsn === '') {

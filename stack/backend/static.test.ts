@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackend } from './server';
+import { IMMUTABLE_CACHE, REVALIDATE_CACHE } from './static';
 import { testLogins, writeDistFixture } from './test_support';
 
 const mqtt = { host: '127.0.0.1', wsPort: 1 };
@@ -91,6 +93,94 @@ describe('static files of the build', () => {
     const { statusCode, body } = await rawGet(app, path);
     expect(statusCode).toBeGreaterThanOrEqual(400);
     expect(body).not.toMatch(/TOP-SECRET|HIDDEN/);
+  });
+});
+
+describe('compressed copies and cache policy', () => {
+  let root: string;
+  let app: FastifyInstance;
+  const script = 'export const answer = "the app script";\n'.repeat(40);
+  const page = '<title>app page</title>';
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'orvi-static-'));
+    const dist = writeDistFixture(root);
+    writeFileSync(join(dist, 'index.html'), page);
+    writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(page));
+    writeFileSync(join(dist, 'index.html.gz'), gzipSync(page));
+    writeFileSync(join(dist, 'assets', 'app-Ab3_x-9Z.js'), script);
+    writeFileSync(join(dist, 'assets', 'app-Ab3_x-9Z.js.br'), brotliCompressSync(script));
+    writeFileSync(join(dist, 'assets', 'app-Ab3_x-9Z.js.gz'), gzipSync(script));
+    // Only gzip for this one: a browser asking for brotli first gets the copy that exists.
+    writeFileSync(join(dist, 'assets', 'login-Qw12Er34.js'), script);
+    writeFileSync(join(dist, 'assets', 'login-Qw12Er34.js.gz'), gzipSync(script));
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    app = backend(root, dist);
+    await app.ready();
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (body) => body,
+  };
+
+  it.each([
+    ['/assets/app-Ab3_x-9Z.js', 'gzip, deflate, br', 'br'],
+    ['/assets/app-Ab3_x-9Z.js', 'gzip', 'gzip'],
+    ['/assets/app-Ab3_x-9Z.js', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['/assets/app-Ab3_x-9Z.js', 'identity', 'none'],
+    ['/assets/app-Ab3_x-9Z.js', undefined, 'none'],
+    ['/assets/login-Qw12Er34.js', 'br, gzip', 'gzip'],
+    ['/assets/login-Qw12Er34.js', 'br', 'none'],
+  ])('%s for accept-encoding %s goes out as %s', async (url, accept, encoding) => {
+    const response = await app.inject({
+      method: 'GET',
+      url,
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(response.headers['content-type']).toMatch(/javascript/);
+    expect(response.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode[encoding]?.(response.rawPayload).toString('utf8')).toBe(script);
+  });
+
+  it('sends the page compressed and asked for again on each load', async () => {
+    const response = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(response.headers['content-encoding']).toBe('br');
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(brotliDecompressSync(response.rawPayload).toString('utf8')).toBe(page);
+    expect(response.headers['cache-control']).toBe(REVALIDATE_CACHE);
+  });
+
+  it.each([
+    ['/assets/app-Ab3_x-9Z.js', 'br', IMMUTABLE_CACHE],
+    ['/assets/app-Ab3_x-9Z.js', 'identity', IMMUTABLE_CACHE],
+    ['/assets/login-Qw12Er34.js', 'gzip', IMMUTABLE_CACHE],
+    // Not named after its content: it may change under the same name.
+    ['/assets/main-abc.js', 'gzip', REVALIDATE_CACHE],
+    ['/sw.js', 'gzip', REVALIDATE_CACHE],
+    ['/console/', 'gzip', REVALIDATE_CACHE],
+  ])('%s (%s) is cached with %s', async (url, accept, cache) => {
+    const response = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe(cache);
+  });
+
+  it('never serves a compressed copy of an API path', async () => {
+    const response = await app.inject({
+      method: 'GET',
+      url: '/api/v3/health',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(response.json()).toEqual({ statusCode: 200, error: false, message: 'ok' });
+    expect(response.headers['cache-control']).toBeUndefined();
   });
 });
 

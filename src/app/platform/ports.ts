@@ -223,6 +223,19 @@ export interface StoreVersionPort {
   promptIfOutdated(minimumVersion: string): Promise<void>;
 }
 
+/**
+ * The platform's in-place updater of the app's code. A new version is looked for, downloaded and
+ * only then run, at the next start; it never takes over by itself.
+ */
+export interface CodePatchPort {
+  /** Whether a newer version of the code than the running one can be downloaded. */
+  isUpdateAvailable(): Promise<boolean>;
+  /** Downloads the newer version; resolves once it is ready to run, fails when it could not be had. */
+  downloadUpdate(): Promise<void>;
+  /** Ends this run of the app and starts the downloaded version. */
+  restart(): Promise<void>;
+}
+
 /** How a game player view is made. */
 export interface GamePlayerOptions {
   fullscreen: boolean;
@@ -301,6 +314,8 @@ export interface Platform {
   storeVersion?: StoreVersionPort;
   /** Without one, a game screen shows no game. */
   gamePlayer?: GamePlayerPort;
+  /** Without one, no patch is ever offered. */
+  codePatch?: CodePatchPort;
   /** Without one, results are kept in memory for the run. */
   fileStore?: FileStorePort;
 }

@@ -1,12 +1,12 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { routeNameOf, type Route } from '../navigation/route_stack';
 import { SplashScreen } from './splash/splash_screen';
 import './screens.css';
 
 // The splash is in the first download; every other screen is fetched when first opened.
-const NewLoginScreen = lazy(() =>
-  import('./login/new_login_screen').then((m) => ({ default: m.NewLoginScreen })),
-);
+// The login screen's code comes with the app's (the page preloads it): it shows the moment the splash
+// hands over, without the pause a Suspense boundary holds its fallback for.
+const NewLoginScreen = preloaded(() => import('./login/new_login_screen').then((m) => m.NewLoginScreen));
 const PermissionCheckScreen = lazy(() =>
   import('./permission/permission_check_screen').then((m) => ({ default: m.PermissionCheckScreen })),
 );
@@ -48,6 +48,44 @@ export interface ScreenProps {
   route: Route;
 }
 
+interface PreloadedScreen {
+  View: ComponentType<ScreenProps>;
+  load(): Promise<ComponentType<ScreenProps>>;
+}
+
+/** A screen fetched apart from the app that renders at once, with no Suspense, once its code is here. */
+function preloaded(fetchView: () => Promise<ComponentType<ScreenProps>>): PreloadedScreen {
+  let loaded: ComponentType<ScreenProps> | undefined;
+  let loading: Promise<ComponentType<ScreenProps>> | undefined;
+  const load = () => {
+    loading ??= fetchView().then(
+      (view) => (loaded = view),
+      (error: unknown) => {
+        // A failed fetch (the network dropped) is tried again when the screen is next opened.
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  function PreloadedView(props: ScreenProps) {
+    const [View, setView] = useState<ComponentType<ScreenProps> | undefined>(() => loaded);
+    useEffect(() => {
+      if (View !== undefined) return;
+      let live = true;
+      load().then(
+        (view) => live && setView(() => view),
+        () => {},
+      );
+      return () => {
+        live = false;
+      };
+    }, [View]);
+    return View === undefined ? <div className="screen-loading" aria-busy="true" /> : <View {...props} />;
+  }
+  return { View: PreloadedView, load };
+}
+
 function suspended(View: ComponentType<ScreenProps>): ComponentType<ScreenProps> {
   return function SuspendedScreen(props: ScreenProps) {
     return (
@@ -61,7 +99,7 @@ function suspended(View: ComponentType<ScreenProps>): ComponentType<ScreenProps>
 /** The view of each route; a route without a view yet shows a plain placeholder. */
 export const screenViews: Record<string, ComponentType<ScreenProps>> = {
   [routeNameOf('SplashScreen')]: SplashScreen,
-  [routeNameOf('NewLoginScreen')]: suspended(NewLoginScreen),
+  [routeNameOf('NewLoginScreen')]: NewLoginScreen.View,
   [routeNameOf('PermissionCheckScreen')]: suspended(PermissionCheckScreen),
   [routeNameOf('HomeScreen')]: suspended(HomeScreen),
   [routeNameOf('EEGProtocolScreen')]: suspended(EEGProtocolScreen),
@@ -79,7 +117,7 @@ export const screenViews: Record<string, ComponentType<ScreenProps>> = {
 
 /** Loads the login screen's code while the splash is still showing. */
 export function prefetchLoginScreen(): void {
-  void import('./login/new_login_screen');
+  NewLoginScreen.load().catch(() => {});
 }
 
 export function PlaceholderScreen({ name }: { name: string }) {

@@ -3,6 +3,7 @@ import { GlobalController } from '../../controller/global_controller';
 import { PatientController } from '../../controller/patient_controller';
 import { routeStack, type Route } from '../../navigation/route_stack';
 import { OnboardingBottomSheetState } from '../onboarding/onboarding_bottom_sheet_state';
+import { UpdateService } from '../../services/update_service';
 
 export const ONBOARDING_KEY_PREFIX = 'onboarding_shown_';
 
@@ -33,6 +34,8 @@ export class HomeScreenState {
    * before the sheet opens, so a sheet cut short by closing the app does not come back.
    */
   async onFirstFrame(): Promise<void> {
+    // Each opening of the home screen asks for a patch; the service keeps two checks from overlapping.
+    void UpdateService.to.checkForUpdates();
     try {
       const key = ONBOARDING_KEY_PREFIX + PatientController.to.patientInfo.patientId;
       const global = GlobalController.to;

@@ -9,6 +9,10 @@ import { useScreenState } from '../use_screen_lifecycle';
 import './permission.css';
 import { PermissionCheckScreenState, type PermissionCheckArgs } from './permission_check_screen_state';
 
+/** How to turn Bluetooth on where the app runs in a browser. */
+export const BROWSER_BLUETOOTH_HOW_TO =
+  "To turn Bluetooth on, switch it on in your phone's settings, then allow this site to use Bluetooth in your browser's site settings.";
+
 function sdkLevelOfRoute(): number {
   const args = routeStack.current?.args as Partial<PermissionCheckArgs> | undefined;
   return typeof args?.sdkLevel === 'number' ? args.sdkLevel : 0;
@@ -43,6 +47,12 @@ export function PermissionCheckScreen() {
           />
           <PermissionRow icon={storageIcon} title="Storage" granted />
         </div>
+        {state.sdkLevel === 0 && (
+          // Not a phone's own app (a browser): no settings page to open, so the screen says where to go.
+          <p className="permission-note" data-testid="permission-how-to">
+            {BROWSER_BLUETOOTH_HOW_TO}
+          </p>
+        )}
         <p className="permission-note">Note: Kindly restart the app after granting permission.</p>
       </main>
     </ScaffoldBackground>

@@ -1,0 +1,174 @@
+// The first screen: how long a new visitor waits for a usable login screen, and how much JavaScript
+// (gzipped) it takes, each against a hello-world React page built with the same Vite and served by
+// the same server in the same run. Every visit is a fresh browser context: nothing is cached.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser } from '@playwright/test';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium-path.mjs';
+import { precompressDir } from '../scripts/precompress';
+import { startStack } from '../stack/stack';
+
+const GOAL_TIME_RATIO = 2;
+const GOAL_GZIP_BYTES = 100_000;
+const RUNS = 9;
+const VISIT_LIMIT_MS = 30_000;
+
+const repo = resolve(import.meta.dirname, '..');
+
+interface Visit {
+  /** From navigation start to the first frame in which the page is usable. */
+  usableMs: number;
+  /** Paths of the scripts fetched before then. */
+  scripts: string[];
+  /** content-encoding of each script answer ("" when uncompressed). */
+  encodings: Map<string, string>;
+}
+
+// Runs in the page: notes the first animation frame in which `selector` matches a visible element
+// that takes input (or, for a page without inputs, that is there at all). A text, not a function:
+// tsx's helpers would not exist in the page.
+const watchUsable = (selector: string) => `(() => {
+  const check = () => {
+    const element = document.querySelector(${JSON.stringify(selector)});
+    const box = element && element.getBoundingClientRect();
+    if (element !== null && box.height > 0 && !element.disabled) {
+      window.__usableAt = performance.now();
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+// The build names the simulator's bridge at its default address; this stack runs it on a free port.
+const routeBridge = (bridgeUrl: string) => `(() => {
+  const Native = window.WebSocket;
+  window.WebSocket = new Proxy(Native, {
+    construct(ctor, [url, protocols]) {
+      const bridge = new URL(String(url), location.href).pathname.endsWith('/bridge');
+      return new ctor(bridge ? ${JSON.stringify(bridgeUrl)} : url, protocols);
+    },
+  });
+})();`;
+
+async function visit(browser: Browser, url: string, selector: string, bridgeUrl: string): Promise<Visit> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: routeBridge(bridgeUrl) });
+    await page.addInitScript({ content: watchUsable(selector) });
+    const encodings = new Map<string, string>();
+    page.on('response', (response) => {
+      if (response.request().resourceType() !== 'script') return;
+      encodings.set(new URL(response.url()).pathname, response.headers()['content-encoding'] ?? '');
+    });
+    await page.goto(url);
+    await page
+      .waitForFunction(() => (window as unknown as { __usableAt?: number }).__usableAt !== undefined, null, {
+        timeout: VISIT_LIMIT_MS,
+      })
+      .catch(() => {
+        throw new Error(`${url} never showed a usable ${selector} within ${VISIT_LIMIT_MS} ms`);
+      });
+    const { usableMs, scripts } = await page.evaluate(() => {
+      const usableAt = (window as unknown as { __usableAt: number }).__usableAt;
+      return {
+        usableMs: usableAt,
+        scripts: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((entry) => entry.startTime <= usableAt && new URL(entry.name).pathname.endsWith('.js'))
+          .map((entry) => new URL(entry.name).pathname),
+      };
+    });
+    return { usableMs, scripts: [...new Set(scripts)], encodings };
+  } finally {
+    await context.close();
+  }
+}
+
+async function gzippedBytes(dist: string, paths: readonly string[]): Promise<number> {
+  let total = 0;
+  for (const path of paths) total += gzipSync(await readFile(join(dist, path)), { level: 9 }).length;
+  return total;
+}
+
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+const work = await mkdtemp(join(tmpdir(), 'orvi-bench-first-screen-'));
+// A folder of its own: the stack opens its data folder to the broker's user.
+const dataDir = await mkdtemp(join(tmpdir(), 'orvi-bench-first-screen-data-'));
+let stack: Awaited<ReturnType<typeof startStack>> | undefined;
+let browser: Browser | undefined;
+try {
+  const dist = join(work, 'dist');
+  await build({
+    configFile: join(repo, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: dist, emptyOutDir: true },
+  });
+  // The hello-world page goes into the app's build folder, so that one server serves both.
+  await build({
+    configFile: false,
+    root: join(repo, 'bench/hello_world'),
+    base: '/hello/',
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir: join(dist, 'hello'), emptyOutDir: true },
+  });
+  await precompressDir(join(dist, 'hello'));
+
+  stack = await startStack({
+    dataDir,
+    distDir: dist,
+    ports: { backend: 0, mqttTcp: 0, mqttWs: 0, headband: 0 },
+    quiet: true,
+  });
+  const { appUrl, headband } = stack.info;
+  browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+
+  const app: Visit[] = [];
+  const hello: Visit[] = [];
+  // One visit each first, not counted: the server's and the browser's first answers are slower.
+  await visit(browser, appUrl, '[data-testid="first-name"]', headband.bridgeUrl);
+  await visit(browser, `${appUrl}hello/`, '[data-testid="hello"]', headband.bridgeUrl);
+  for (let run = 0; run < RUNS; run++) {
+    app.push(await visit(browser, appUrl, '[data-testid="first-name"]', headband.bridgeUrl));
+    hello.push(await visit(browser, `${appUrl}hello/`, '[data-testid="hello"]', headband.bridgeUrl));
+  }
+
+  const appMs = median(app.map((v) => v.usableMs));
+  const helloMs = median(hello.map((v) => v.usableMs));
+  const last = app[app.length - 1]!;
+  const appBytes = await gzippedBytes(dist, last.scripts);
+  const helloBytes = await gzippedBytes(dist, hello[hello.length - 1]!.scripts);
+  const uncompressed = [...last.encodings].filter(
+    ([path, encoding]) => last.scripts.includes(path) && encoding === '',
+  );
+  const timeRatio = appMs / helloMs;
+
+  console.log(
+    `usable login screen: ${appMs.toFixed(0)} ms median of ${RUNS} visits ` +
+      `(hello world ${helloMs.toFixed(0)} ms): ${timeRatio.toFixed(2)}× ` +
+      `goal ${GOAL_TIME_RATIO}×: ${timeRatio <= GOAL_TIME_RATIO ? 'met' : 'NOT MET'}`,
+  );
+  console.log(
+    `gzipped JavaScript before it is usable: ${kB(appBytes)} in ${last.scripts.length} files ` +
+      `(hello world ${kB(helloBytes)}): ${(appBytes / helloBytes).toFixed(2)}× ` +
+      `goal ${kB(GOAL_GZIP_BYTES)}: ${appBytes <= GOAL_GZIP_BYTES ? 'met' : 'NOT MET'}`,
+  );
+  console.log(
+    uncompressed.length === 0
+      ? 'every script went out compressed'
+      : `scripts that went out uncompressed: ${uncompressed.map(([path]) => path).join(', ')}`,
+  );
+} finally {
+  await browser?.close().catch(() => {});
+  await stack?.stop().catch(() => {});
+  await rm(work, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,80 @@
+import { resolve } from 'node:path';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
+
+/** What the plugin needs of one output file of the bundle. */
+interface BundleFile {
+  type: 'asset' | 'chunk';
+  fileName: string;
+  facadeModuleId?: string | null;
+  imports?: readonly string[];
+}
+
+/**
+ * The module preload links for the chunk built from `module` (a path relative to the root,
+ * "/"-separated) and every chunk it imports, as the page would otherwise fetch them only once the app
+ * asks; its styles are left to the app's own loader, which fetches them with the chunk. A module that
+ * is not the facade of a chunk fails the build: a renamed screen would otherwise lose its preload
+ * without anyone noticing.
+ */
+export function screenPreloadTags(
+  bundle: Readonly<Record<string, BundleFile>>,
+  module: string,
+  base: string,
+  alreadyInPage: ReadonlySet<string> = new Set(),
+): HtmlTagDescriptor[] {
+  const chunk = Object.values(bundle).find(
+    (file) =>
+      file.type === 'chunk' && (file.facadeModuleId ?? '').replaceAll('\\', '/').endsWith(`/${module}`),
+  );
+  if (chunk === undefined) throw new Error(`The screen to preload, ${module}, is not a chunk of the build`);
+  const scripts: string[] = [];
+  const visit = (fileName: string) => {
+    if (scripts.includes(fileName) || alreadyInPage.has(fileName) || bundle[fileName] === undefined) return;
+    scripts.push(fileName);
+    for (const imported of bundle[fileName]?.imports ?? []) visit(imported);
+  };
+  visit(chunk.fileName);
+  return scripts.map((fileName) => ({
+    tag: 'link',
+    attrs: { rel: 'modulepreload', crossorigin: true, href: base + fileName },
+    injectTo: 'head',
+  }));
+}
+
+/** The chunks the page's own script tag and its static imports bring already. */
+function entryChunks(bundle: Readonly<Record<string, BundleFile>>, html: string): Set<string> {
+  const inPage = new Set<string>();
+  const visit = (fileName: string) => {
+    if (inPage.has(fileName)) return;
+    inPage.add(fileName);
+    for (const imported of bundle[fileName]?.imports ?? []) visit(imported);
+  };
+  for (const file of Object.values(bundle))
+    if (file.type === 'chunk' && html.includes(file.fileName)) visit(file.fileName);
+  return inPage;
+}
+
+/**
+ * Preloads the screen that follows the first one from the app's page (`page`, relative to the root),
+ * so that its code arrives with the app's instead of after it. Other pages are left as they are.
+ */
+export function screenPreload({ module, page = 'index.html' }: { module: string; page?: string }): Plugin {
+  let pageFile = '';
+  let base = '/';
+  return {
+    name: 'orvi-screen-preload',
+    apply: 'build',
+    configResolved(config) {
+      pageFile = resolve(config.root, page);
+      base = config.base;
+    },
+    transformIndexHtml: {
+      // Only the post hooks see the bundle, with the chunks' hashed names.
+      order: 'post',
+      handler(html, context) {
+        if (context.bundle === undefined || resolve(context.filename) !== pageFile) return undefined;
+        return screenPreloadTags(context.bundle, module, base, entryChunks(context.bundle, html));
+      },
+    },
+  };
+}
