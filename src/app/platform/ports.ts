@@ -273,6 +273,56 @@ export interface GamePlayerPort {
   create(host: object, options: GamePlayerOptions, events: GamePlayerEvents): () => void;
 }
 
+/** One rendition of a video that a source offers in several sizes. */
+export interface VideoRendition {
+  /** The picture's height in pixels: 1080, 720, 360, ... */
+  height: number;
+  url: string;
+}
+
+/** How a network video is played. */
+export interface VideoPlayerOptions {
+  /** Start playing by itself once it is ready. */
+  autoplay: boolean;
+  loop: boolean;
+  /** Keep the screen awake while it plays. */
+  keepAwake: boolean;
+  /** Heights in order of preference, used where the source offers several renditions. */
+  preferredQualities: readonly number[];
+  /** The renditions the source offers, when it offers more than the one address. */
+  renditions?: readonly VideoRendition[];
+}
+
+/** What a video player is doing; times in seconds, the duration 0 while it is not known. */
+export interface VideoPlayerSnapshot {
+  isInitialised: boolean;
+  isPlaying: boolean;
+  /** Waiting for data: before it can start, or stalled while playing. */
+  isLoading: boolean;
+  hasError: boolean;
+  position: number;
+  duration: number;
+}
+
+/** A player of one network video, with its own playback controls. */
+export interface VideoPlayer {
+  readonly state: VideoPlayerSnapshot;
+  /** Loads the source; resolves once it is ready to play or has failed (then `hasError`). */
+  initialise(): Promise<void>;
+  /** Calls the listener on every change of the state; returns the function that stops it. */
+  addListener(listener: () => void): () => void;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Shows the player inside `host` (a DOM element on the web); returns the function that takes it out. */
+  attach(host: object): () => void;
+  /** Stops and releases the player; it plays nothing afterwards. */
+  dispose(): void;
+}
+
+export interface VideoPlayerPort {
+  create(url: string, options: VideoPlayerOptions): VideoPlayer;
+}
+
 /** The app's own files (the games' results), by path: "/" and a file name. */
 export interface FileStorePort {
   /** The external storage directory's path, "" where the platform has none. */
@@ -318,6 +368,8 @@ export interface Platform {
   codePatch?: CodePatchPort;
   /** Without one, results are kept in memory for the run. */
   fileStore?: FileStorePort;
+  /** Without one, a video screen shows no video. */
+  videoPlayer?: VideoPlayerPort;
 }
 
 let installed: Platform | undefined;

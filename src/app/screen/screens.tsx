@@ -32,6 +32,9 @@ const OrviUnityGame = lazy(() =>
 const ShowOrviUnityGame = lazy(() =>
   import('./unity_game/show_orvi_unity_game').then((m) => ({ default: m.ShowOrviUnityGame })),
 );
+const GuidedVisualisation = lazy(() =>
+  import('./guided_visualisation/guided_visualisation').then((m) => ({ default: m.GuidedVisualisation })),
+);
 const LogoutSession = lazy(() =>
   import('./logout/logout_session').then((m) => ({ default: m.LogoutSession })),
 );
@@ -110,6 +113,7 @@ export const screenViews: Record<string, ComponentType<ScreenProps>> = {
   [routeNameOf('LogoutSession')]: suspended(LogoutSession),
   [routeNameOf('OrviUnityGame')]: suspended(OrviUnityGame),
   [routeNameOf('OrviShowUnityGame')]: suspended(ShowOrviUnityGame),
+  [routeNameOf('GuidedVisualisation')]: suspended(GuidedVisualisation),
   [routeNameOf('GuestScreen')]: suspended(GuestScreen),
   [routeNameOf('ConnectHeadbandScreen')]: suspended(ConnectHeadbandScreen),
   [routeNameOf('TDCSPendingScreen')]: suspended(TDCSPendingScreen),

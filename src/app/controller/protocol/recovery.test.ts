@@ -165,23 +165,31 @@ describe('error recovery', () => {
     expect(overlayStack.entries.value).toEqual([]);
   });
 
-  it('a game being played stays on top, and the task selection under it resumes the stimulation', async () => {
-    setSession({});
-    const game: Route = { name: ORVI_UNITY_GAME, args: { game: 'flanker' } };
-    routeStack.replaceAll(HOME);
-    routeStack.push({ name: SELECT_TASK_SCREEN, args: { isRecovery: false } });
-    routeStack.push(game);
-    installActivities(fakeVideo(false), fakeGame());
-    const started: Route[] = [];
-    setTaskSelectionStarter((route) => void started.push(route as Route));
+  it.each<[string, Route]>([
+    ['a game being played', { name: ORVI_UNITY_GAME, args: { game: 'flanker' } }],
+    ['a guided visualisation being watched', { name: GUIDED_VISUALISATION, args: { languageCode: 'en' } }],
+  ])(
+    '%s stays on top, and the task selection under it resumes the stimulation',
+    async (_name, activityRoute) => {
+      setSession({});
+      routeStack.replaceAll(HOME);
+      routeStack.push({ name: SELECT_TASK_SCREEN, args: { isRecovery: false } });
+      routeStack.push(activityRoute);
+      installActivities(fakeVideo(false), fakeGame());
+      const started: Route[] = [];
+      setTaskSelectionStarter((route) => void started.push(route as Route));
 
-    await protocol.handleErrorRecovery();
+      await protocol.handleErrorRecovery();
 
-    expect(routeStack.routes.value).toEqual([taskScreen, game]);
-    expect(routeStack.current).toBe(game);
-    expect(started).toEqual([taskScreen]);
-    expect(activity).toEqual([`resumeVideo on ${ORVI_UNITY_GAME}`, `resumeGame on ${ORVI_UNITY_GAME}`]);
-  });
+      expect(routeStack.routes.value).toEqual([taskScreen, activityRoute]);
+      expect(routeStack.current).toBe(activityRoute);
+      expect(started).toEqual([taskScreen]);
+      expect(activity).toEqual([
+        `resumeVideo on ${activityRoute.name}`,
+        `resumeGame on ${activityRoute.name}`,
+      ]);
+    },
+  );
 
   it('pre-EEG held and the stimulation given in full: the post-EEG, never the tasks again', async () => {
     setSession({ requirePreEEG: true, requirePostEEG: true, requireTDCS: true, preEEGUrl: 'pre.csv' });

@@ -98,9 +98,12 @@ async function reopenTaskSelection(): Promise<void> {
   const taskSelection = { name: SELECT_TASK_SCREEN, args };
   const top = routeStack.current;
   const game = openGame();
-  // A game the patient is playing stays where it is (closing it would lose what was played): the task
-  // selection goes under it and resumes the stimulation from there.
-  if (top?.name === ORVI_UNITY_GAME && game !== undefined) {
+  // A game or video the patient is in stays where it is (closing it would lose what was played and
+  // leave nothing to resume): the task selection goes under it and resumes the stimulation from there.
+  const activityOnTop =
+    (top?.name === ORVI_UNITY_GAME && game !== undefined) ||
+    (top?.name === GUIDED_VISUALISATION && guidedVisualisation() !== undefined);
+  if (top !== undefined && activityOnTop) {
     routeStack.routes.value = [taskSelection, top];
     if (!startTaskSelectionBehind(taskSelection)) routeStack.replaceAll(taskSelection);
   } else {

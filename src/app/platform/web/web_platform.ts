@@ -18,6 +18,7 @@ import { webPackageInfo } from './package_info';
 import { webOrientation, webSystemUi, webWakeLock } from './screen';
 import { webUrlLauncher } from './url_launcher';
 import { webAudio } from './web_audio';
+import { createWebVideoPlayer } from './web_video_player';
 import { createWorkerTickSource } from './worker_ticks';
 
 /** Analytics runs only with its project, its script's address and the script's integrity value. */
@@ -62,5 +63,6 @@ export function createWebPlatform(ble: BleCentralPort = unavailableBle()): Platf
     audio: webAudio,
     fileStore,
     gamePlayer: createFrameGamePlayer(fileStore),
+    videoPlayer: createWebVideoPlayer(webWakeLock),
   };
 }

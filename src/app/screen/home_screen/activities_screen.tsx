@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { useSignal } from '../../components/use_signal';
 import type { GvVideoModel } from '../../model/gv_video';
+import { LanguageOverlay } from '../select_task/language_overlay';
 import { useScreenState } from '../use_screen_lifecycle';
 import {
   ActivitiesScreenState,
@@ -29,6 +30,7 @@ function cardPicture(name: string): string | undefined {
 export function ActivitiesScreen() {
   const state = useScreenState(() => new ActivitiesScreenState());
   const videos = useSignal(state.videos);
+  const languageFor = useSignal(state.languageFor);
   return (
     <section className="activities-tab" data-testid="activities-tab">
       <header className="tab-header">
@@ -57,16 +59,24 @@ export function ActivitiesScreen() {
         ) : (
           <ul className="video-list">
             {videos.map((video) => (
-              <VideoTile key={video.id} video={video} />
+              <VideoTile key={video.id} video={video} onOpen={() => state.openVideo(video)} />
             ))}
           </ul>
         )}
       </div>
+      {languageFor !== undefined && (
+        <div className="activities-language">
+          <LanguageOverlay
+            onSelected={(code) => state.chooseLanguage(code)}
+            onDismissed={() => state.closeLanguageOverlay()}
+          />
+        </div>
+      )}
     </section>
   );
 }
 
-function VideoTile({ video }: { video: GvVideoModel }) {
+function VideoTile({ video, onOpen }: { video: GvVideoModel; onOpen: () => void }) {
   const [failed, setFailed] = useState(false);
   const source =
     videoPictureSource(video.imageUrl) === 'network'
@@ -74,20 +84,22 @@ function VideoTile({ video }: { video: GvVideoModel }) {
       : assetPictures[`../../${video.imageUrl.replace(/^\/?(src\/app\/)?/, '')}`];
   return (
     <li className="video-tile" data-testid="video-tile">
-      {source === undefined || failed ? (
-        <div className="video-picture broken" aria-hidden="true">
-          <svg viewBox="0 0 24 24">
-            <path d="M8 5.5v13l10-6.5z" />
-          </svg>
+      <button type="button" className="video-tile-button" data-video-id={video.id} onClick={onOpen}>
+        {source === undefined || failed ? (
+          <div className="video-picture broken" aria-hidden="true">
+            <svg viewBox="0 0 24 24">
+              <path d="M8 5.5v13l10-6.5z" />
+            </svg>
+          </div>
+        ) : (
+          <img className="video-picture" src={source} alt="" loading="lazy" onError={() => setFailed(true)} />
+        )}
+        <div className="video-text">
+          <h3>{video.title}</h3>
+          {video.description !== undefined && video.description !== '' ? <p>{video.description}</p> : null}
+          <span className="video-duration">{durationText(video.duration)}</span>
         </div>
-      ) : (
-        <img className="video-picture" src={source} alt="" loading="lazy" onError={() => setFailed(true)} />
-      )}
-      <div className="video-text">
-        <h3>{video.title}</h3>
-        {video.description !== undefined && video.description !== '' ? <p>{video.description}</p> : null}
-        <span className="video-duration">{durationText(video.duration)}</span>
-      </div>
+      </button>
     </li>
   );
 }

@@ -1,10 +1,11 @@
-import { computed } from '@preact/signals-core';
+import { computed, signal } from '@preact/signals-core';
 import { errorHandling } from '../../common/error_handling';
 import { PatientController } from '../../controller/patient_controller';
-import type { GvVideoModel } from '../../model/gv_video';
-import { ORVI_SHOW_UNITY_GAME } from '../../controller/protocol/routes';
+import { taskModelFromGvVideo, type GvVideoModel } from '../../model/gv_video';
+import { GUIDED_VISUALISATION, ORVI_SHOW_UNITY_GAME } from '../../controller/protocol/routes';
 import { routeStack } from '../../navigation/route_stack';
-import type { OrviUnityGameArgs } from '../select_task/task_route_args';
+import type { LanguageCode } from '../select_task/select_task_texts';
+import type { GuidedVisualisationArgs, OrviUnityGameArgs } from '../select_task/task_route_args';
 import { GAME_CARDS, type GameCard } from './game_cards';
 
 export const VIDEOS_LOADING_TEXT = 'Loading guided visualisations...';
@@ -28,6 +29,28 @@ export class ActivitiesScreenState {
     routeStack.push({ name: ORVI_SHOW_UNITY_GAME, args });
   }
   readonly videos = computed((): readonly GvVideoModel[] => PatientController.to.gvVideos.value);
+  /** The video whose language overlay is open; none while it is closed. */
+  readonly languageFor = signal<GvVideoModel | undefined>(undefined);
+
+  /** A video tile asks for the language first. */
+  openVideo(video: GvVideoModel): void {
+    this.languageFor.value = video;
+  }
+
+  closeLanguageOverlay(): void {
+    this.languageFor.value = undefined;
+  }
+
+  /** A language was chosen: the video becomes the current task and plays freely, recording nothing. */
+  chooseLanguage(code: LanguageCode): void {
+    const video = this.languageFor.peek();
+    this.closeLanguageOverlay();
+    if (video === undefined) return;
+    const task = taskModelFromGvVideo(video);
+    PatientController.to.currentTask.value = task;
+    const args: GuidedVisualisationArgs = { task, languageCode: code, isFreePlay: true };
+    routeStack.push({ name: GUIDED_VISUALISATION, args });
+  }
 
   /** After the first frame: the video list; an empty or failed list keeps the loading line. */
   async onFirstFrame(): Promise<void> {
