@@ -153,24 +153,24 @@ test('a demo ended early: the exact start bytes, then the stop before the link g
   expect(await tdcsCommands(info)).toEqual([[4, 244, 1, 48, 117, 0, 0, 60, 0, 0, 0], TDCS_STOP]);
 });
 
-test('a demo at the default current runs to its end on a clinician\'s phone, is recorded and listed, and "Logout" leads to the login', async ({
+test('a demo at the defaults runs to its end on a clinician\'s phone, is recorded and listed, and "Logout" leads to the login', async ({
   page,
   browser,
 }) => {
-  test.setTimeout(5 * MINUTE);
+  test.setTimeout(6 * MINUTE);
   const info = stackInfo();
   const patient = info.patients[0]!;
   // A phone a clinician's patient has logged in on before keeps that clinician's id.
   await page.addInitScript((doctorId: string) => {
     localStorage.setItem('orvi.doctorId', JSON.stringify(doctorId));
   }, patient.doctorId);
-  await startDemo(page, info, '1.5 mA', '2 min', false);
+  await startDemo(page, info, '1.5 mA', '3 min', false);
   await expect
     .poll(() => tdcsCommands(info), { message: 'the start command reaches the headband', timeout: 10_000 })
-    .toEqual([[4, 220, 5, 48, 117, 0, 0, 60, 0, 0, 0]]);
+    .toEqual([[4, 220, 5, 48, 117, 0, 0, 120, 0, 0, 0]]);
 
   const result = page.getByTestId('task-result-screen');
-  await expect(result, 'the demonstration ends by itself').toBeVisible({ timeout: 2 * MINUTE + 30_000 });
+  await expect(result, 'the demonstration ends by itself').toBeVisible({ timeout: 3 * MINUTE + 30_000 });
   await expect(result.getByText('tDCS completed successfully.')).toBeVisible();
   await shots(page, '06_demo_result');
 
@@ -194,7 +194,7 @@ test('a demo at the default current runs to its end on a clinician\'s phone, is 
     expect(row!.demo_user_id).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-6[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
-    expect(Date.parse(row!.end_time!) - Date.parse(row!.start_time!)).toBeGreaterThanOrEqual(115_000);
+    expect(Date.parse(row!.end_time!) - Date.parse(row!.start_time!)).toBeGreaterThanOrEqual(175_000);
 
     // The clinician sees the demo in the console.
     const consolePage = await browser.newPage({ viewport: { width: 1280, height: 900 } });
@@ -219,7 +219,7 @@ test('a demo at the default current runs to its end on a clinician\'s phone, is 
   await expect(page.getByTestId('login-screen')).toBeVisible({ timeout: 15_000 });
   await linkGone(info);
   // The headband is told to stop before it is let go here too.
-  expect(await tdcsCommands(info)).toEqual([[4, 220, 5, 48, 117, 0, 0, 60, 0, 0, 0], TDCS_STOP]);
+  expect(await tdcsCommands(info)).toEqual([[4, 220, 5, 48, 117, 0, 0, 120, 0, 0, 0], TDCS_STOP]);
 });
 
 test('a demo cut by the headband dropping the link shows the error, and "Terminate Session" leads to the login', async ({
