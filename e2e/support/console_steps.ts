@@ -1,5 +1,5 @@
-import { expect, type Page } from '@playwright/test';
-import type { StackClinician, StackInfo } from '../../stack/stack_info';
+import { expect, type Locator, type Page } from '@playwright/test';
+import type { StackClinician, StackInfo, StackPatient } from '../../stack/stack_info';
 
 /** The clinician who looks after this patient. */
 export function clinicianOf(info: StackInfo, patientId: string): StackClinician {
@@ -26,4 +26,15 @@ export async function logInToConsole(page: Page, info: StackInfo, clinician: Sta
     clinician.doctorId,
     { timeout: 15_000 },
   );
+}
+
+/** Picks the patient in the console's list and watches them; gives their session view. */
+export async function watchPatient(page: Page, patient: StackPatient): Promise<Locator> {
+  await page
+    .getByTestId('patient-select')
+    .selectOption({ label: `${patient.firstName} (${patient.patientId}) — doctor ${patient.doctorId}` });
+  await page.getByTestId('watch').click();
+  const view = page.locator(`[data-testid="patient-view"][data-patient-id="${patient.patientId}"]`);
+  await expect(view, `the session view of ${patient.patientId}`).toBeVisible({ timeout: 10_000 });
+  return view;
 }

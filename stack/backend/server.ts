@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { ClinicianLogin, PatientLogin } from '../logins';
 import { ObjectFiles } from '../objectstore/object_files';
 import { objectStorePlugin } from '../objectstore/plugin';
+import { registerConsoleFeedbackRoutes } from './routes/console_feedback';
 import { registerConsoleTaskRoutes } from './routes/console_tasks';
 import { allowGuest, requirePatient, tokenPolicy } from './auth';
 import { ConsoleSessions } from './console_sessions';
@@ -183,6 +184,7 @@ export function createBackend(opts: BackendOptions): FastifyInstance {
     objects: objectFiles,
     bucket: storageBucket.bucketName,
   });
+  registerConsoleFeedbackRoutes(app, { db, sessions: consoleSessions });
   registerConsoleDemoRoutes(app, { db, sessions: consoleSessions });
   registerMediaRoutes(app);
   registerStatic(app, opts.distDir);

@@ -1,6 +1,6 @@
 // The console's session tasks: each recent session of the watched patient with its tasks, their status
 // and the summary of each final result file, as the backend reads them from the store.
-import { byId, h } from './dom';
+import { h } from './dom';
 import { parseInstances, sessionsPath, timeText, type InstanceView, type TaskView } from './tasks_model';
 
 // Tasks finish while a clinician watches; a light poll keeps the list current without a click.
@@ -70,13 +70,23 @@ function instanceItem(instance: InstanceView): HTMLElement {
   );
 }
 
-export function createTasksPanel(get: (path: string) => Promise<Response>): TasksPanel {
-  const list = byId('tasks-list');
-  const note = byId('tasks-note');
-  const refresh = byId<HTMLButtonElement>('tasks-refresh');
+export interface TasksPanelParts {
+  list: HTMLElement;
+  note: HTMLElement;
+  refresh: HTMLButtonElement;
+  /** Every successful read, for the views that also show the tasks (the timeline). */
+  loaded?: (instances: InstanceView[]) => void;
+}
+
+export function createTasksPanel(
+  get: (path: string) => Promise<Response>,
+  parts: TasksPanelParts,
+): TasksPanel {
+  const { list, note, refresh } = parts;
   let patientId: string | null = null;
   let generation = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let drawn = '';
 
   async function load(at: number): Promise<void> {
     if (patientId === null) return;
@@ -85,9 +95,14 @@ export function createTasksPanel(get: (path: string) => Promise<Response>): Task
       const response = await get(sessionsPath(patientId));
       if (at !== generation) return;
       if (!response.ok) throw new Error(`The backend answered HTTP ${response.status}.`);
-      const instances = parseInstances(await response.json());
+      const body: unknown = await response.json();
       if (at !== generation) return;
-      list.replaceChildren(...instances.map(instanceItem));
+      const instances = parseInstances(body);
+      // Polled while the clinician watches: the list is drawn again only when something changed.
+      const text = JSON.stringify(instances);
+      if (text !== drawn) list.replaceChildren(...instances.map(instanceItem));
+      drawn = text;
+      parts.loaded?.(instances);
       note.textContent = instances.length === 0 ? 'No sessions yet.' : '';
       note.className = 'note';
     } catch (error) {
@@ -106,6 +121,7 @@ export function createTasksPanel(get: (path: string) => Promise<Response>): Task
       patientId = next;
       refresh.disabled = false;
       list.replaceChildren();
+      drawn = '';
       note.textContent = 'Loading…';
       note.className = 'note';
       void load(generation);
@@ -116,6 +132,7 @@ export function createTasksPanel(get: (path: string) => Promise<Response>): Task
       patientId = null;
       refresh.disabled = true;
       list.replaceChildren();
+      drawn = '';
       note.textContent = 'Watch a patient to see their sessions.';
       note.className = 'note';
     },
