@@ -7,7 +7,7 @@ import type { PatientModel } from './patient_model';
 /** How long the console waits for the app's answer (a reply or the next reports) before saying so. */
 export const ANSWER_WAIT_MS = 5000;
 
-export interface CommandSpec {
+export interface CommandKind {
   protocol: CommandProtocol;
   label: string;
   /** The question asked before sending; null for commands sent at once. */
@@ -17,7 +17,7 @@ export interface CommandSpec {
 }
 
 /** In the order the session view shows them: the session's own course first. */
-export const COMMANDS: readonly CommandSpec[] = [
+export const COMMANDS: readonly CommandKind[] = [
   { group: 'session', protocol: 'startSession', label: 'Start session', confirm: null },
   { group: 'session', protocol: 'pauseSession', label: 'Pause', confirm: null },
   { group: 'session', protocol: 'resumeSession', label: 'Resume', confirm: null },
@@ -41,7 +41,7 @@ export const COMMANDS: readonly CommandSpec[] = [
   { group: 'checks', protocol: 'refreshPatientHome', label: 'Refresh home data', confirm: null },
 ];
 
-export const commandSpec = (protocol: CommandProtocol): CommandSpec =>
+export const commandKind = (protocol: CommandProtocol): CommandKind =>
   COMMANDS.find((c) => c.protocol === protocol) ?? {
     protocol,
     label: protocol,

@@ -5,7 +5,7 @@ import { encodePayload } from '../../src/app/controller/mqtt/payload_codec';
 import { AlertList } from './alerts';
 import { AlertSound } from './alert_sound';
 import { readAppMessage } from './app_messages';
-import type { CommandSpec } from './command_model';
+import type { CommandKind } from './command_model';
 import { buildCommand, prepareRawCommand, type CommandProtocol, type PauseReason } from './commands';
 import { CONFIG_PATH, parseConsoleConfig, patientLabel, type ConsoleConfig } from './config';
 import { createDemosPanel } from './demos_panel';
@@ -253,11 +253,11 @@ confirmDialog.addEventListener('close', () => {
   confirming = null;
 });
 
-function confirm(spec: CommandSpec, name: string): Promise<boolean> {
+function confirm(command: CommandKind, name: string): Promise<boolean> {
   if (confirming !== null) return Promise.resolve(false);
-  byId('confirm-title').textContent = `${spec.label}: ${name}`;
-  byId('confirm-text').textContent = spec.confirm ?? '';
-  byId('confirm-ok').textContent = spec.label;
+  byId('confirm-title').textContent = `${command.label}: ${name}`;
+  byId('confirm-text').textContent = command.confirm ?? '';
+  byId('confirm-ok').textContent = command.label;
   confirmDialog.returnValue = '';
   return new Promise((resolve) => {
     confirming = resolve;

@@ -7,7 +7,7 @@ import {
   availability,
   CommandTracker,
   COMMANDS,
-  type CommandSpec,
+  type CommandKind,
   type TrackedCommand,
 } from './command_model';
 import { PAUSE_REASONS, type CommandProtocol, type PauseReason } from './commands';
@@ -28,7 +28,7 @@ export interface PatientViewOptions {
   /** Publishes the command; resolves with null when the broker took it, else the reason. */
   publish(protocol: CommandProtocol, reason: PauseReason): Promise<{ id: string; error: string | null }>;
   /** Asks the clinician; resolves true to go ahead. */
-  confirm(spec: CommandSpec, name: string): Promise<boolean>;
+  confirm(command: CommandKind, name: string): Promise<boolean>;
   raise(alert: RaisedAlert): void;
   close(): void;
 }
@@ -86,22 +86,22 @@ export class PatientView {
 
     const sessionRow = h('div', { class: 'command-row' });
     const checksRow = h('div', { class: 'command-row command-row-checks' });
-    for (const spec of COMMANDS) {
+    for (const command of COMMANDS) {
       const button = h(
         'button',
         {
           type: 'button',
-          class: `cmd cmd-${spec.protocol}`,
-          'data-testid': `send-${spec.protocol}`,
+          class: `cmd cmd-${command.protocol}`,
+          'data-testid': `send-${command.protocol}`,
           disabled: '',
         },
-        spec.label,
+        command.label,
       );
-      button.addEventListener('click', () => void this.command(spec));
-      this.buttons.set(spec.protocol, button);
-      (spec.group === 'session' ? sessionRow : checksRow).append(button);
+      button.addEventListener('click', () => void this.sendCommand(command));
+      this.buttons.set(command.protocol, button);
+      (command.group === 'session' ? sessionRow : checksRow).append(button);
       // The reason goes with the pause: beside its button.
-      if (spec.protocol === 'pauseSession') sessionRow.append(this.pauseReason);
+      if (command.protocol === 'pauseSession') sessionRow.append(this.pauseReason);
     }
 
     const tasksList = h('ul', { class: 'instance-list', 'data-testid': 'tasks-list' });
@@ -187,18 +187,19 @@ export class PatientView {
     this.tasks.show(opts.patientId);
   }
 
-  private async command(spec: CommandSpec): Promise<void> {
-    const button = this.buttons.get(spec.protocol);
+  private async sendCommand(command: CommandKind): Promise<void> {
+    const button = this.buttons.get(command.protocol);
     // The button's state is the rule; a click that got through while it was switching changes nothing.
     if (button === undefined || button.disabled) return;
-    if (spec.confirm !== null && !(await this.opts.confirm(spec, this.opts.name))) return;
+    if (command.confirm !== null && !(await this.opts.confirm(command, this.opts.name))) return;
     const reason = this.pauseReason.value as PauseReason;
-    if (spec.protocol === 'pauseSession') this.model.notePauseSent(reason);
-    const sending = this.opts.publish(spec.protocol, reason);
+    if (command.protocol === 'pauseSession') this.model.notePauseSent(reason);
+    const sending = this.opts.publish(command.protocol, reason);
     const { id, error } = await sending;
-    const tracked = this.tracker.sent(id, spec.protocol, this.model, Date.now());
+    const tracked = this.tracker.sent(id, command.protocol, this.model, Date.now());
     this.tracker.delivered(id, error);
-    if (spec.protocol === 'terminateSession' && error === null) this.model.noteTerminateSent(tracked.sentAt);
+    if (command.protocol === 'terminateSession' && error === null)
+      this.model.noteTerminateSent(tracked.sentAt);
     this.render(true);
   }
 
@@ -251,9 +252,9 @@ export class PatientView {
       }
       if (dd.textContent !== field.value) dd.textContent = field.value;
     }
-    for (const spec of COMMANDS) {
-      const button = this.buttons.get(spec.protocol)!;
-      const a = availability(spec.protocol, this.model, linkUp, now);
+    for (const command of COMMANDS) {
+      const button = this.buttons.get(command.protocol)!;
+      const a = availability(command.protocol, this.model, linkUp, now);
       if (button.disabled !== !a.enabled) button.disabled = !a.enabled;
       if (button.title !== a.why) button.title = a.why;
     }
