@@ -1,17 +1,10 @@
-import { resolve } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
+import { pageTagsPlugin, type BundleFile } from './page-tags-plugin';
 
 /** The fonts the splash and login screens draw with: Poppins, Latin, at the weights they use. */
 export const FIRST_SCREEN_FONTS: readonly string[] = [400, 500, 600].map(
   (weight) => `@fontsource/poppins/files/poppins-latin-${weight}-normal.woff2`,
 );
-
-/** What the plugin needs of one output file of the bundle. */
-interface BundleFile {
-  type: 'asset' | 'chunk';
-  fileName: string;
-  originalFileNames?: readonly string[];
-}
 
 /**
  * The preload links for `fonts` (package paths such as `@fontsource/x/files/y.woff2`), pointing at the
@@ -50,22 +43,7 @@ export function fontPreloadTags(
  * of the build (the console) are left as they are.
  */
 export function fontPreload({ page = 'index.html', fonts = FIRST_SCREEN_FONTS } = {}): Plugin {
-  let pageFile = '';
-  let base = '/';
-  return {
-    name: 'orvi-font-preload',
-    apply: 'build',
-    configResolved(config) {
-      pageFile = resolve(config.root, page);
-      base = config.base;
-    },
-    transformIndexHtml: {
-      // Only the post hooks see the bundle, with the assets' hashed names.
-      order: 'post',
-      handler(_html, context) {
-        if (context.bundle === undefined || resolve(context.filename) !== pageFile) return undefined;
-        return fontPreloadTags(context.bundle, fonts, base);
-      },
-    },
-  };
+  return pageTagsPlugin('orvi-font-preload', page, (bundle, _html, base) =>
+    fontPreloadTags(bundle, fonts, base),
+  );
 }

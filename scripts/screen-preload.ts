@@ -1,13 +1,5 @@
-import { resolve } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
-
-/** What the plugin needs of one output file of the bundle. */
-interface BundleFile {
-  type: 'asset' | 'chunk';
-  fileName: string;
-  facadeModuleId?: string | null;
-  imports?: readonly string[];
-}
+import { pageTagsPlugin, type BundleFile } from './page-tags-plugin';
 
 /**
  * The module preload links for the chunk built from `module` (a path relative to the root,
@@ -59,22 +51,7 @@ function entryChunks(bundle: Readonly<Record<string, BundleFile>>, html: string)
  * so that its code arrives with the app's instead of after it. Other pages are left as they are.
  */
 export function screenPreload({ module, page = 'index.html' }: { module: string; page?: string }): Plugin {
-  let pageFile = '';
-  let base = '/';
-  return {
-    name: 'orvi-screen-preload',
-    apply: 'build',
-    configResolved(config) {
-      pageFile = resolve(config.root, page);
-      base = config.base;
-    },
-    transformIndexHtml: {
-      // Only the post hooks see the bundle, with the chunks' hashed names.
-      order: 'post',
-      handler(html, context) {
-        if (context.bundle === undefined || resolve(context.filename) !== pageFile) return undefined;
-        return screenPreloadTags(context.bundle, module, base, entryChunks(context.bundle, html));
-      },
-    },
-  };
+  return pageTagsPlugin('orvi-screen-preload', page, (bundle, html, base) =>
+    screenPreloadTags(bundle, module, base, entryChunks(bundle, html)),
+  );
 }
