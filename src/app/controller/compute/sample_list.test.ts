@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHUNK_SIZE } from './chunk_size';
 import { SampleList } from './sample_list';
+import { SampleRows } from './sample_rows';
 
 function filled(count: number, options: { maxLength?: number } = {}): SampleList {
   const list = new SampleList(options);
@@ -65,5 +66,85 @@ describe('SampleList', () => {
 
   it('refuses a bound below 1', () => {
     expect(() => new SampleList({ maxLength: 0 })).toThrow(RangeError);
+  });
+});
+
+describe('SampleList showing a column of rows', () => {
+  /** A list over column 2 of five-number rows, fed as the decoder feeds it: the value, then its row. */
+  function paired(
+    count: number,
+    maxLength?: number,
+  ): { rows: SampleRows; list: SampleList; pushed: number[] } {
+    const rows = new SampleRows(5);
+    const list = new SampleList({ maxLength, view: { rows, column: 2 } });
+    const pushed: number[] = [];
+    for (let i = 0; i < count; i++) append(rows, list, pushed, i);
+    return { rows, list, pushed };
+  }
+  function append(rows: SampleRows, list: SampleList, pushed: number[], i: number): void {
+    const value = i * 0.25 - 3;
+    list.push(value);
+    pushed.push(value);
+    rows.push(i, 1, value, 3, 4);
+  }
+
+  it.each<[string, (rows: SampleRows, list: SampleList, pushed: number[]) => void]>([
+    ['nothing', () => {}],
+    ['the rows are cleared', (rows) => rows.clear()],
+    ['the rows are cleared and refilled', (rows) => rows.replaceAll([[9, 9, 9, 9, 9]])],
+    ['the rows are truncated', (rows) => rows.truncate(1)],
+    ['one cell changes', (rows) => rows.set(1, 2, 99)],
+    ['a row is replaced', (rows) => rows.setRow(0, [7, 7])],
+    ['rows arrive without list values', (rows) => rows.push(50, 50, 50, 50, 50)],
+    ['a list value arrives without its row', (_rows, list, pushed) => (list.push(42), pushed.push(42))],
+    [
+      'a list value differs from its row',
+      (rows, list, pushed) => (list.push(5), pushed.push(5), rows.push(0, 0, 6, 0, 0)),
+    ],
+    [
+      'a list value is -0 and its row holds 0',
+      (rows, list, pushed) => (list.push(-0), pushed.push(-0), rows.push(0, 0, 0, 0, 0)),
+    ],
+    [
+      'pairing goes on after the rows were cleared',
+      (rows, list, pushed) => {
+        rows.clear();
+        for (let i = 0; i < CHUNK_SIZE + 5; i++) append(rows, list, pushed, i);
+      },
+    ],
+    [
+      'pairing goes on after the list was emptied and the rows cleared',
+      (rows, list, pushed) => {
+        list.clear();
+        pushed.length = 0;
+        rows.clear();
+        for (let i = 0; i < 10; i++) append(rows, list, pushed, i);
+        rows.set(0, 2, 1234);
+      },
+    ],
+  ])('keeps exactly the values pushed to it when %s', (_case, then) => {
+    const { rows, list, pushed } = paired(CHUNK_SIZE + 3);
+    then(rows, list, pushed);
+    expect(list.length).toBe(pushed.length);
+    expect(list.toArray()).toEqual(pushed);
+    expect(Array.from(list.values(2, 7))).toEqual(pushed.slice(2, 7));
+    expect(list.get(pushed.length - 1)).toBe(pushed[pushed.length - 1]);
+    expect(list.drain()).toEqual(pushed);
+    expect(list.length).toBe(0);
+  });
+
+  it('keeps only the newest values within its bound, and starts afresh after a drain', () => {
+    const { rows, list, pushed } = paired(3 * CHUNK_SIZE, CHUNK_SIZE + 10);
+    expect(list.toArray()).toEqual(pushed.slice(-(CHUNK_SIZE + 10)));
+    expect(list.drain()).toHaveLength(CHUNK_SIZE + 10);
+    const more: number[] = [];
+    for (let i = 0; i < 4; i++) append(rows, list, more, 3 * CHUNK_SIZE + i);
+    expect(list.toArray()).toEqual(more);
+    rows.clear();
+    expect([...list]).toEqual(more);
+  });
+
+  it.each([-1, 5, 0.5])('refuses to show column %s of five-number rows', (column) => {
+    expect(() => new SampleList({ view: { rows: new SampleRows(5), column } })).toThrow(RangeError);
   });
 });

@@ -3,6 +3,11 @@ import { CHUNK_MASK, CHUNK_SHIFT, CHUNK_SIZE } from './chunk_size';
 /** The widest row kept; numbers past it in a restored row are dropped. */
 const MAX_ROW_LENGTH = 8;
 
+/** A list showing one of the columns; told just before rows already stored change or go. */
+export interface ColumnFollower {
+  detach(): void;
+}
+
 interface Chunk {
   /**
    * One Float64Array per column. The first `width` columns always exist; wider ones only once a row
@@ -23,6 +28,7 @@ export class SampleRows {
   readonly width: 4 | 5;
   private chunks: Chunk[] = [];
   private size = 0;
+  private readonly followers: ColumnFollower[] = [];
 
   constructor(width: 4 | 5) {
     this.width = width;
@@ -44,6 +50,17 @@ export class SampleRows {
     const length = this.rowLength(i);
     if (!(column >= 0 && column < length))
       throw new RangeError(`column ${column} outside row ${i} of ${length} numbers`);
+    return this.chunks[i >>> CHUNK_SHIFT]!.columns[column]![i & CHUNK_MASK]!;
+  }
+
+  /** The number stored at row i, column `column` (0 where a shorter row lacks it). */
+  cell(i: number, column: number): number {
+    this.checkRow(i);
+    return this.chunks[i >>> CHUNK_SHIFT]!.columns[column]?.[i & CHUNK_MASK] ?? 0;
+  }
+
+  /** As cell(), for a row known to be stored and a column below `width`: the lists' hot path. */
+  stored(i: number, column: number): number {
     return this.chunks[i >>> CHUNK_SHIFT]!.columns[column]![i & CHUNK_MASK]!;
   }
 
@@ -79,7 +96,7 @@ export class SampleRows {
     const i = this.size;
     if (i >>> CHUNK_SHIFT === this.chunks.length) this.chunks.push(this.newChunk());
     this.size = i + 1;
-    this.setRow(i, row);
+    this.writeRow(i, row);
   }
 
   /** Element `column` of row i becomes the value; the column must lie inside the row. */
@@ -87,33 +104,22 @@ export class SampleRows {
     const length = this.rowLength(i);
     if (!(column >= 0 && column < length))
       throw new RangeError(`column ${column} outside row ${i} of ${length} numbers`);
+    this.release();
     this.chunks[i >>> CHUNK_SHIFT]!.columns[column]![i & CHUNK_MASK] = value;
   }
 
   /** Row i becomes the given numbers, whatever its length was. */
   setRow(i: number, row: ArrayLike<number>): void {
     this.checkRow(i);
-    const chunk = this.chunks[i >>> CHUNK_SHIFT]!;
-    const offset = i & CHUNK_MASK;
-    const length = Math.min(row.length, MAX_ROW_LENGTH);
-    for (let c = 0; c < Math.max(length, this.width); c++) {
-      let column = chunk.columns[c];
-      if (column === undefined) {
-        column = new Float64Array(CHUNK_SIZE);
-        chunk.columns[c] = column;
-      }
-      column[offset] = c < length ? row[c]! : 0;
-    }
-    if (length !== this.width && chunk.lengths === undefined) {
-      chunk.lengths = new Uint8Array(CHUNK_SIZE).fill(this.width);
-    }
-    if (chunk.lengths !== undefined) chunk.lengths[offset] = length;
+    this.release();
+    this.writeRow(i, row);
   }
 
   /** Keeps the first n rows. */
   truncate(n: number): void {
     if (!(n >= 0)) throw new RangeError(`cannot keep ${n} rows`);
     if (n >= this.size) return;
+    this.release();
     this.size = Math.floor(n);
     const chunksNeeded = Math.max(1, Math.ceil(this.size / CHUNK_SIZE));
     this.chunks.length = Math.min(this.chunks.length, chunksNeeded);
@@ -121,6 +127,7 @@ export class SampleRows {
 
   /** Empties the store and gives back all but one chunk's standard columns. */
   clear(): void {
+    this.release();
     this.chunks = this.chunks.length === 0 ? [] : [this.newChunk(this.chunks[0])];
     this.size = 0;
   }
@@ -144,24 +151,54 @@ export class SampleRows {
    * A shorter row's missing cells read 0; numbers past `width` of a longer row are left out.
    */
   columns(from = 0, to = this.size): Float64Array[] {
-    const [start, end] = this.range(from, to);
     const out: Float64Array[] = [];
-    for (let c = 0; c < this.width; c++) {
-      const column = new Float64Array(end - start);
-      let at = start;
-      while (at < end) {
-        const offset = at & CHUNK_MASK;
-        const take = Math.min(CHUNK_SIZE - offset, end - at);
-        column.set(this.chunks[at >>> CHUNK_SHIFT]!.columns[c]!.subarray(offset, offset + take), at - start);
-        at += take;
-      }
-      out.push(column);
-    }
+    for (let c = 0; c < this.width; c++) out.push(this.column(c, from, to));
     return out;
+  }
+
+  /** Column c (below `width`) of rows from..to−1, copied into one Float64Array. */
+  column(c: number, from = 0, to = this.size): Float64Array {
+    const [start, end] = this.range(from, to);
+    const column = new Float64Array(end - start);
+    let at = start;
+    while (at < end) {
+      const offset = at & CHUNK_MASK;
+      const take = Math.min(CHUNK_SIZE - offset, end - at);
+      column.set(this.chunks[at >>> CHUNK_SHIFT]!.columns[c]!.subarray(offset, offset + take), at - start);
+      at += take;
+    }
+    return column;
+  }
+
+  /** A list that shows one of the columns asks to be told before stored rows change. */
+  follow(follower: ColumnFollower): void {
+    this.followers.push(follower);
   }
 
   *[Symbol.iterator](): IterableIterator<number[]> {
     for (let i = 0; i < this.size; i++) yield this.row(i);
+  }
+
+  private writeRow(i: number, row: ArrayLike<number>): void {
+    const chunk = this.chunks[i >>> CHUNK_SHIFT]!;
+    const offset = i & CHUNK_MASK;
+    const length = Math.min(row.length, MAX_ROW_LENGTH);
+    for (let c = 0; c < Math.max(length, this.width); c++) {
+      let column = chunk.columns[c];
+      if (column === undefined) {
+        column = new Float64Array(CHUNK_SIZE);
+        chunk.columns[c] = column;
+      }
+      column[offset] = c < length ? row[c]! : 0;
+    }
+    if (length !== this.width && chunk.lengths === undefined) {
+      chunk.lengths = new Uint8Array(CHUNK_SIZE).fill(this.width);
+    }
+    if (chunk.lengths !== undefined) chunk.lengths[offset] = length;
+  }
+
+  private release(): void {
+    for (const follower of this.followers) follower.detach();
   }
 
   private newChunk(reuse?: Chunk): Chunk {

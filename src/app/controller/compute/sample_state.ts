@@ -11,16 +11,20 @@ import { SampleRows } from './sample_rows';
  */
 export const CHANNEL_LIST_MAX_LENGTH = 300_000;
 
-/** Scaled EEG values of channels 1–4 (F7, AF7, AF8, F8), one per frame. */
-export const listCh1 = new SampleList({ maxLength: CHANNEL_LIST_MAX_LENGTH });
-export const listCh2 = new SampleList({ maxLength: CHANNEL_LIST_MAX_LENGTH });
-export const listCh3 = new SampleList({ maxLength: CHANNEL_LIST_MAX_LENGTH });
-export const listCh4 = new SampleList({ maxLength: CHANNEL_LIST_MAX_LENGTH });
-
 /** One row per EEG frame: [count, ch1, ch2, ch3, ch4]. */
 export const listEEGData = new SampleRows(5);
+
+// The channel and count lists get the same numbers as the rows, pushed just before each row: they show
+// the rows' columns rather than keep copies (until the rows change under them).
+const channel = (column: number) =>
+  new SampleList({ maxLength: CHANNEL_LIST_MAX_LENGTH, view: { rows: listEEGData, column } });
+/** Scaled EEG values of channels 1–4 (F7, AF7, AF8, F8), one per frame. */
+export const listCh1 = channel(1);
+export const listCh2 = channel(2);
+export const listCh3 = channel(3);
+export const listCh4 = channel(4);
 /** The count of each EEG row, in the same order. */
-export const listEEGCount = new SampleList();
+export const listEEGCount = new SampleList({ view: { rows: listEEGData, column: 0 } });
 /** One row per tDCS value: [count, setCurrent, actualCurrent, impedance]. */
 export const listTDCSData = new SampleRows(4);
 /** The last three battery levels, oldest first. */
