@@ -1,5 +1,8 @@
 // The console's live traces: frames drawn per second and the longest main-thread task while four
 // traces draw a live impedance stream of 4 × 500 samples a second, in Chromium against the local stack.
+// Baselines from the same page: the frames the browser itself runs (animation-frame callbacks) in the
+// same seconds, and the longest gap between frames while the page waits with no stream. The longest
+// gap between two frames bounds every main-thread task (the browser reports long tasks only above 50 ms).
 import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,10 +12,55 @@ import { build } from 'vite';
 import { encodePayload } from '../src/app/controller/mqtt/payload_codec';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { startStack } from '../stack/stack';
+import { figure, sized } from './report';
 
 const GOAL_FPS = 30;
 const GOAL_LONGEST_TASK_MS = 50;
-const SECONDS = 10;
+const SECONDS = sized(10, 2);
+const IDLE_SECONDS = sized(3, 1);
+
+interface PageWatch {
+  fps: number;
+  browserFps: number;
+  longestGapMs: number;
+  longest: number;
+  longTasks: number;
+}
+
+// Runs in the page: the traces' frames, the browser's frames and long tasks over some seconds. A text,
+// not a function: tsx's helpers would not exist in the page.
+const watchPage = (seconds: number) => `(async () => {
+  const host = document.querySelector('[data-testid="signals"]');
+  const longTasks = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  let browserFrames = 0;
+  let watching = true;
+  let last;
+  let longestGapMs = 0;
+  const count = (now) => {
+    browserFrames += 1;
+    if (last !== undefined) longestGapMs = Math.max(longestGapMs, now - last);
+    last = now;
+    if (watching) requestAnimationFrame(count);
+  };
+  requestAnimationFrame(count);
+  const before = host.drawnFrames();
+  const start = performance.now();
+  await new Promise((done) => setTimeout(done, ${seconds * 1000}));
+  const elapsed = (performance.now() - start) / 1000;
+  watching = false;
+  observer.disconnect();
+  return {
+    fps: (host.drawnFrames() - before) / elapsed,
+    browserFps: browserFrames / elapsed,
+    longestGapMs,
+    longest: Math.max(0, ...longTasks),
+    longTasks: longTasks.length,
+  };
+})()`;
 
 const repo = resolve(import.meta.dirname, '..');
 const work = await mkdtemp(join(tmpdir(), 'orvi-bench-console-'));
@@ -49,6 +97,7 @@ try {
   await page.getByTestId('watch').click();
   const signals = page.locator(`[data-patient-id="${patient.patientId}"] [data-testid="signals"]`);
   await signals.waitFor({ timeout: 10_000 });
+  const idle = (await page.evaluate(watchPage(IDLE_SECONDS))) as PageWatch;
 
   const client = await mqtt.connectAsync(info.mqtt.tcpUrl, {
     protocolVersion: 5,
@@ -75,38 +124,28 @@ try {
   const timer = setInterval(publish, 1000);
   // The stream's first two seconds fill the window; then the measurement.
   await page.waitForTimeout(2000);
-  const result = await page.evaluate(async (seconds) => {
-    const host = document.querySelector('[data-testid="signals"]') as HTMLElement & {
-      drawnFrames: () => number;
-    };
-    const longTasks: number[] = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) longTasks.push(entry.duration);
-    });
-    observer.observe({ type: 'longtask' });
-    const before = host.drawnFrames();
-    const start = performance.now();
-    await new Promise((done) => setTimeout(done, seconds * 1000));
-    const elapsed = (performance.now() - start) / 1000;
-    observer.disconnect();
-    return {
-      fps: (host.drawnFrames() - before) / elapsed,
-      longest: Math.max(0, ...longTasks),
-      longTasks: longTasks.length,
-    };
-  }, SECONDS);
+  const result = (await page.evaluate(watchPage(SECONDS))) as PageWatch;
   clearInterval(timer);
   await client.endAsync();
 
-  const fpsOk = result.fps >= GOAL_FPS;
-  const tasksOk = result.longest <= GOAL_LONGEST_TASK_MS;
-  console.log(
-    `trace frames per second: ${result.fps.toFixed(1)} (goal ≥ ${GOAL_FPS}) ${fpsOk ? 'ok' : 'MISSED'}`,
-  );
-  console.log(
-    `longest task: ${result.longest.toFixed(0)} ms over ${result.longTasks} long task(s) (goal ≤ ${GOAL_LONGEST_TASK_MS} ms) ${tasksOk ? 'ok' : 'MISSED'}`,
-  );
-  if (!fpsOk || !tasksOk) process.exitCode = 1;
+  figure({
+    name: 'trace frames per second',
+    value: result.fps,
+    unit: 'frames/s',
+    goal: { atLeast: GOAL_FPS },
+    baseline: { name: "the browser's own frames", value: result.browserFps },
+    detail: `${SECONDS} s of a live stream of 4 × 500 samples/s`,
+  });
+  figure({
+    name: 'longest gap between frames while the traces draw',
+    value: result.longestGapMs,
+    unit: 'ms',
+    goal: { atMost: GOAL_LONGEST_TASK_MS },
+    baseline: { name: 'the same page with no stream', value: idle.longestGapMs },
+    detail:
+      `long tasks (over 50 ms): ${result.longTasks}, the longest ${result.longest.toFixed(0)} ms, ` +
+      `in ${SECONDS} s; ${idle.longTasks} in ${IDLE_SECONDS} s with no stream`,
+  });
 } finally {
   await browser?.close();
   await stack?.stop();

@@ -1,10 +1,13 @@
-// Retained memory of the EEG sample lists after a 20-minute recording (600,000 frames), against the
-// raw size of the numbers: 5 doubles per row, 40 bytes. Typed-array contents live outside the JS heap,
-// so what is retained is the heap plus the array buffers, measured after full garbage collections.
+// Retained memory of all the EEG sample lists together (the rows, the counts and the four channel
+// lists) after a 20-minute recording (600,000 frames), against the raw size of the rows' numbers:
+// 5 doubles per row, 40 bytes. The baseline is the same rows kept as an array of number arrays.
+// Typed-array contents live outside the JS heap, so what is retained is the heap plus the array
+// buffers, measured after full garbage collections.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { figure, sized } from './report';
 
-const FRAMES = 600_000;
+const FRAMES = sized(600_000, 40_000);
 const RAW_BYTES_PER_ROW = 5 * 8;
 const GOAL_RATIO = 1.5;
 
@@ -13,10 +16,8 @@ if (collect === undefined) {
   // Measuring needs forced collections: run this file again with them allowed.
   const result = spawnSync(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)],
-    {
-      stdio: 'inherit',
-    },
+    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), ...process.argv.slice(2)],
+    { stdio: 'inherit' },
   );
   process.exit(result.status ?? 1);
 }
@@ -28,11 +29,10 @@ function retained(): number {
   return usage.heapUsed + usage.arrayBuffers;
 }
 
-const perRow = (bytes: number): string => `${(bytes / FRAMES).toFixed(1).padStart(5)} B/row`;
-const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1).padStart(5)} MB`;
-
-const compute = await import('../src/app/controller/compute_controller');
-const { handleValueChangeEEG, listCh1, listCh2, listCh3, listCh4, listEEGCount, listEEGData } = compute;
+const { decoders, lists } = await import('./support/decoders');
+const { handleValueChangeEEG } = decoders;
+const { listCh1, listCh2, listCh3, listCh4, listEEGCount, listEEGData } = lists;
+const channels = [listCh1, listCh2, listCh3, listCh4];
 
 /** 20-frame values as a headband sends them, raw numbers of both signs. */
 const values = Array.from({ length: 64 }, (_, v) => {
@@ -43,44 +43,32 @@ const values = Array.from({ length: 64 }, (_, v) => {
 
 const before = retained();
 for (let i = 0; i < FRAMES / 20; i++) handleValueChangeEEG(values[i % values.length]!);
+if (listEEGData.length !== FRAMES || listEEGCount.length !== FRAMES) throw new Error('frames were lost');
 const full = retained();
-for (const list of [listCh1, listCh2, listCh3, listCh4]) list.clear();
+// Each list's share: emptied one after the other, channels first.
+for (const list of channels) list.clear();
 const withoutChannels = retained();
 listEEGCount.clear();
 const withoutCounts = retained();
 listEEGData.clear();
 const empty = retained();
 
-const channelValues = Math.min(FRAMES, listCh1.maxLength);
-const parts = [
-  { name: 'listEEGData', bytes: withoutCounts - empty, numbers: 5 * FRAMES },
-  { name: 'listEEGCount', bytes: withoutChannels - withoutCounts, numbers: FRAMES },
-  { name: 'listCh1..4', bytes: full - withoutChannels, numbers: 4 * channelValues },
-];
-parts.push({
-  name: 'all lists',
-  bytes: full - before,
-  numbers: parts.reduce((sum, part) => sum + part.numbers, 0),
-});
-console.log(`after ${FRAMES} frames (each channel list keeps its newest ${listCh1.maxLength} values):`);
-for (const { name, bytes, numbers } of parts) {
-  const ratio = bytes / (numbers * 8);
-  console.log(
-    `  ${name.padEnd(13)} ${mb(bytes)}  ${perRow(bytes)}  ${(numbers / FRAMES).toFixed(1)} doubles/row  ` +
-      `ratio ${ratio.toFixed(2)} to its numbers; goal ${GOAL_RATIO}: ${ratio <= GOAL_RATIO ? 'met' : 'NOT MET'}`,
-  );
-}
-const rowsRatio = parts[0]!.bytes / FRAMES / RAW_BYTES_PER_ROW;
-const allRatio = (full - before) / FRAMES / RAW_BYTES_PER_ROW;
-console.log(
-  `  against ${RAW_BYTES_PER_ROW} B/row: listEEGData ${rowsRatio.toFixed(2)}, all lists together ${allRatio.toFixed(2)}`,
-);
-
-// For comparison, the same rows as arrays of small arrays.
-const baseline = retained();
+// The baseline: the same rows as arrays of small arrays.
 const arrays: number[][] = [];
 for (let i = 0; i < FRAMES; i++) arrays.push([i, i * 0.26822, -i * 0.26822, i * 0.5, -i * 0.5]);
-const arraysBytes = retained() - baseline;
-console.log(
-  `  (number[][]   ${mb(arraysBytes)}  ${perRow(arraysBytes)}  ratio ${(arraysBytes / FRAMES / RAW_BYTES_PER_ROW).toFixed(2)}, kept ${arrays.length} rows)`,
-);
+const arraysBytes = retained() - empty;
+if (arrays.length !== FRAMES) throw new Error('the baseline lost rows');
+
+const perRow = (bytes: number) => `${(Math.max(0, bytes) / FRAMES).toFixed(1)} B/row`;
+const asRaw = (bytes: number) => bytes / FRAMES / RAW_BYTES_PER_ROW;
+figure({
+  name: `all EEG lists together after ${FRAMES.toLocaleString('en-US')} frames`,
+  value: asRaw(full - before),
+  unit: `× raw rows (${RAW_BYTES_PER_ROW} B/row)`,
+  goal: { atMost: GOAL_RATIO },
+  baseline: { name: 'the rows as number[][]', value: asRaw(arraysBytes) },
+  detail:
+    `${perRow(full - before)}: rows ${perRow(withoutCounts - empty)}, ` +
+    `counts ${perRow(withoutChannels - withoutCounts)}, channel lists ${perRow(full - withoutChannels)} ` +
+    `(each keeps its newest ${Math.min(FRAMES, listCh1.maxLength).toLocaleString('en-US')} values)`,
+});

@@ -11,10 +11,11 @@ import { build } from 'vite';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { precompressDir } from '../scripts/precompress';
 import { startStack } from '../stack/stack';
+import { figure, sized } from './report';
 
 const GOAL_TIME_RATIO = 2;
-const GOAL_GZIP_BYTES = 100_000;
-const RUNS = 9;
+const GOAL_GZIP_KB = 100;
+const RUNS = sized(9, 1);
 const VISIT_LIMIT_MS = 30_000;
 
 const repo = resolve(import.meta.dirname, '..');
@@ -97,7 +98,6 @@ async function gzippedBytes(dist: string, paths: readonly string[]): Promise<num
 
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 
 const work = await mkdtemp(join(tmpdir(), 'orvi-bench-first-screen-'));
 // A folder of its own: the stack opens its data folder to the broker's user.
@@ -149,18 +149,23 @@ try {
   const uncompressed = [...last.encodings].filter(
     ([path, encoding]) => last.scripts.includes(path) && encoding === '',
   );
-  const timeRatio = appMs / helloMs;
 
-  console.log(
-    `usable login screen: ${appMs.toFixed(0)} ms median of ${RUNS} visits ` +
-      `(hello world ${helloMs.toFixed(0)} ms): ${timeRatio.toFixed(2)}× ` +
-      `goal ${GOAL_TIME_RATIO}×: ${timeRatio <= GOAL_TIME_RATIO ? 'met' : 'NOT MET'}`,
-  );
-  console.log(
-    `gzipped JavaScript before it is usable: ${kB(appBytes)} in ${last.scripts.length} files ` +
-      `(hello world ${kB(helloBytes)}): ${(appBytes / helloBytes).toFixed(2)}× ` +
-      `goal ${kB(GOAL_GZIP_BYTES)}: ${appBytes <= GOAL_GZIP_BYTES ? 'met' : 'NOT MET'}`,
-  );
+  figure({
+    name: 'time to a usable login screen',
+    value: appMs,
+    unit: 'ms',
+    goal: { atMost: GOAL_TIME_RATIO, of: 'ratio' },
+    baseline: { name: 'the hello-world page', value: helloMs },
+    detail: `median of ${RUNS} visits each, every one in a fresh browser context`,
+  });
+  figure({
+    name: 'gzipped JavaScript before the login screen is usable',
+    value: appBytes / 1000,
+    unit: 'kB',
+    goal: { atMost: GOAL_GZIP_KB },
+    baseline: { name: 'the hello-world page', value: helloBytes / 1000 },
+    detail: `${last.scripts.length} files`,
+  });
   console.log(
     uncompressed.length === 0
       ? 'every script went out compressed'

@@ -1,7 +1,9 @@
 // Main-thread cost of handing a whole EEG phase to the recording worker: at the end of a 151-second
 // phase an update carries about 75,000 rows. Timed is the service's update call alone (checks, column
 // copies, posting the message). The worker runs in a thread of its own, as in the browser, and posts
-// to a backend client that only counts, so its garbage never lands in the measured thread.
+// to a backend client that only counts, so its garbage never lands in the measured thread. Judged on
+// the median, the 99th percentile and the slowest run; the baseline is the floor of any hand-off that
+// copies: the same numbers as five ready Float64Array columns posted to a worker thread.
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { SampleRows } from '../src/app/controller/compute/sample_rows';
 import { EEGIsolate } from '../src/app/services/eeg_isolate';
@@ -10,11 +12,37 @@ import { setPatientTokenSource } from '../src/app/services/recording/patient_tok
 import { workerOptions, type TaskDataClient } from '../src/app/services/recording/recording_isolate';
 import { until } from '../src/app/services/recording/test_harness';
 import { readBoot, type BootTarget } from '../src/app/services/recording/worker_boot';
+import { figure, sized } from './report';
 
 const GOAL_MS = 5;
 const ROWS = 151 * 500;
-const WARM_UP = 5;
-const RUNS = 40;
+const WARM_UP = sized(5, 1);
+const RUNS = sized(200, 5);
+/** Marks the baseline's worker thread, which only answers each message. */
+const ECHO = 'orvi-bench-echo';
+
+/** Main-thread times of posting five ready columns of the rows, run for run as the service's. */
+async function plainPosts(rows: SampleRows): Promise<number[]> {
+  const echo = new Worker(
+    `const { parentPort } = require('node:worker_threads'); parentPort.on('message', () => parentPort.postMessage(${JSON.stringify(ECHO)}));`,
+    { eval: true },
+  );
+  const columns = rows.columns();
+  const times: number[] = [];
+  try {
+    for (let run = 0; run < WARM_UP + RUNS; run++) {
+      const answered = new Promise((resolve) => echo.once('message', resolve));
+      const started = performance.now();
+      echo.postMessage(columns);
+      const elapsed = performance.now() - started;
+      if (run >= WARM_UP) times.push(elapsed);
+      await answered;
+    }
+  } finally {
+    await echo.terminate();
+  }
+  return times;
+}
 
 async function main(): Promise<void> {
   let thread: Worker | undefined;
@@ -70,13 +98,25 @@ async function main(): Promise<void> {
     await thread?.terminate();
   }
 
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(times.length * q))]!;
-  console.log(`hand-off of ${ROWS} EEG rows to the worker, main thread, ${RUNS} runs:`);
-  console.log(
-    `  median ${at(0.5).toFixed(2)} ms, p90 ${at(0.9).toFixed(2)} ms, max ${at(1).toFixed(2)} ms (goal ≤ ${GOAL_MS} ms)`,
-  );
-  if (at(0.5) > GOAL_MS) console.log('  median above the goal');
+  const plain = await plainPosts(rows);
+  const at = (values: number[], q: number) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * q) - 1)]!;
+  };
+  for (const [label, q] of [
+    ['median', 0.5],
+    ['99th percentile', 0.99],
+    ['slowest', 1],
+  ] as const) {
+    figure({
+      name: `hand-off of ${ROWS.toLocaleString('en-US')} EEG rows to the worker, main thread, ${label}`,
+      value: at(times, q),
+      unit: 'ms',
+      goal: { atMost: GOAL_MS },
+      baseline: { name: `five ready columns posted, ${label}`, value: at(plain, q) },
+      detail: label === 'median' ? `${RUNS} runs each, after ${WARM_UP} not counted` : undefined,
+    });
+  }
 }
 
 if (isMainThread) {

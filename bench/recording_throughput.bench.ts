@@ -1,20 +1,25 @@
 // The EEG worker's conversion and posting throughput against the reference backend, in samples per
 // second. The worker runs in a thread of its own (as in the browser), the stack's backend in this one;
 // one pre-EEG phase is handed over as the protocol engine does (the whole list every 15 s), then the
-// same phase again as one batch, as after an outage.
+// same phase again as one batch, as after an outage. The baseline is the backend alone: the same
+// samples, converted before the clock starts, posted in one call from this thread.
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { configureSettings } from '../src/app/common/settings';
 import { SampleRows } from '../src/app/controller/compute/sample_rows';
 import { EEGIsolate } from '../src/app/services/eeg_isolate';
 import { EEGService } from '../src/app/services/eeg_service';
+import { TaskDataService } from '../src/app/services/task_data_service';
 import { setPatientTokenSource } from '../src/app/services/recording/patient_token';
 import { workerOptions } from '../src/app/services/recording/recording_isolate';
 import { startRecordingStack } from '../src/app/test_support/recording_stack';
 import { until } from '../src/app/services/recording/test_harness';
 import { readBoot, type BootTarget } from '../src/app/services/recording/worker_boot';
+import { figure, sized } from './report';
 
 const RATE = 500;
-const PHASE_SECONDS = 151;
+/** Ten times what the headband makes: a phase held back by an outage (75,500 samples) goes in 1.5 s. */
+const GOAL_SAMPLES_PER_S = 50_000;
+const PHASE_SECONDS = sized(151, 30);
 const UPDATE_EVERY_S = 15;
 const ROWS = PHASE_SECONDS * RATE;
 
@@ -52,7 +57,21 @@ async function main(): Promise<void> {
     const onFailed = (error: string) => (failed ||= error);
     await service.initialize();
 
-    const run = async (label: string, batches: number[]): Promise<void> => {
+    /** The backend alone: one post of the ready samples; samples per second. */
+    const direct = async (): Promise<number> => {
+      const id = await stack.newSessionInstance();
+      const samples = new EEGIsolate({ backendUrl: stack.backendUrl })._convertEEGData(rows, 0, ROWS);
+      const client = new TaskDataService(stack.backendUrl, stack.authorization);
+      const started = performance.now();
+      await client.postTaskData(stack.authorization, samples, 'pre_eeg', RATE, id, PHASE_SECONDS);
+      const seconds = (performance.now() - started) / 1000;
+      const stored = await stack.storedRows(id, 'pre_eeg');
+      if (stored.length !== ROWS)
+        throw new Error(`the direct post stored ${stored.length} rows, not ${ROWS}`);
+      return ROWS / seconds;
+    };
+
+    const run = async (label: string, batches: number[]): Promise<number> => {
       const id = await stack.newSessionInstance();
       // The list as it stood at each update, built before the clock starts.
       const lists = batches.map((end) => {
@@ -85,22 +104,30 @@ async function main(): Promise<void> {
       const stored = await stack.storedRows(id, 'pre_eeg');
       if (stored.length !== ROWS)
         throw new Error(`${label}: the backend holds ${stored.length} rows, not ${ROWS}`);
-      console.log(
-        `  ${label}: ${ROWS} samples in ${seconds.toFixed(2)} s = ${Math.round(ROWS / seconds).toLocaleString('en-US')} samples/s`,
-      );
+      return ROWS / seconds;
     };
 
-    console.log(
-      `EEG worker throughput against the reference backend (one ${PHASE_SECONDS}-s phase, ${RATE}/s):`,
-    );
     const updates: number[] = [];
     for (let s = UPDATE_EVERY_S; ; s += UPDATE_EVERY_S) {
       updates.push(Math.min(ROWS, s * RATE));
       if (s >= PHASE_SECONDS) break;
     }
-    await run(`${updates.length} updates of ${UPDATE_EVERY_S} s`, updates);
-    await run('one batch of the whole phase', [ROWS]);
-    console.log(`  (the headband makes ${RATE} samples/s)`);
+    const inUpdates = await run(`${updates.length} updates of ${UPDATE_EVERY_S} s`, updates);
+    const inOneBatch = await run('one batch of the whole phase', [ROWS]);
+    const backendAlone = await direct();
+    for (const [label, value] of [
+      [`${updates.length} updates of ${UPDATE_EVERY_S} s`, inUpdates],
+      ['one batch of the whole phase', inOneBatch],
+    ] as const) {
+      figure({
+        name: `EEG worker to the reference backend, ${label}`,
+        value,
+        unit: 'samples/s',
+        goal: { atLeast: GOAL_SAMPLES_PER_S },
+        baseline: { name: 'the same samples posted in one call from this thread', value: backendAlone },
+        detail: `one ${PHASE_SECONDS}-s phase, ${ROWS.toLocaleString('en-US')} samples; the headband makes ${RATE}/s`,
+      });
+    }
   } finally {
     service.dispose();
     await Promise.all(threads.map((thread) => thread.terminate()));
