@@ -1,12 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { SCREEN_SIZES } from './support/fixture_server';
-import { settled, useMainScreens, type MainScreen } from './support/main_screens';
+import { settled, test, useMainScreens, type MainScreen } from './support/main_screens';
 import { FIXTURE_SESSION } from './support/fixture_session';
 
 // axe-core over each main screen, and over the other views a patient waits on, on a phone and on a
 // tablet: nothing serious or critical, so that a patient with low vision or a screen reader can use
 // what every session goes through.
+
+// Many short tests, each on its own page: they spread over the workers, each worker with servers of its own.
+test.describe.configure({ mode: 'parallel' });
 
 const mainScreens = useMainScreens();
 

@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
-import { expect, test, type Page } from '@playwright/test';
-import { settled, useMainScreens, type MainScreen } from './support/main_screens';
+import { expect, type Page } from '@playwright/test';
+import { settled, test, useMainScreens, type MainScreen } from './support/main_screens';
 
 // Every main screen at the small phones, the design's phone, a phone held sideways and a tablet: the
 // smallest text stays legible and the smallest control stays easy to tap, and each is pictured.
@@ -104,6 +104,9 @@ async function checkScreen(page: Page, name: string): Promise<void> {
     `${at}: the smallest control, ${target.what}, is ${box}`,
   ).toBeGreaterThanOrEqual(MIN_TARGET_PX - 0.5);
 }
+
+// Many short tests, each on its own page: they spread over the workers, each worker with servers of its own.
+test.describe.configure({ mode: 'parallel' });
 
 const mainScreens = useMainScreens();
 

@@ -1,12 +1,14 @@
-import { expect, test, type Page } from '@playwright/test';
-import type { StackPatient } from '../../stack/stack_info';
-import { startFixtureServer, type FixtureServer } from './fixture_server';
-import { useLocalStack } from './local_stack';
+import { expect, type Page } from '@playwright/test';
+import type { StackInfo, StackPatient } from '../../stack/stack_info';
+import { test, type ScreenServers } from './screen_servers';
 import { logIn } from './session_steps';
 
 // A tour of the screens a patient spends time on, for tests that look at each of them in turn (layout,
 // accessibility). Screens reached by logging in come from the local stack; those that need a running
-// session come from the fixture pages, over in-memory controllers.
+// session come from the fixture pages, over in-memory controllers. The servers are the worker's (see
+// screen_servers.ts), so a tour's tests may run spread over the workers.
+
+export { test } from './screen_servers';
 
 export interface MainScreen {
   name: string;
@@ -49,23 +51,23 @@ export async function settled(page: Page, screen: string): Promise<void> {
 }
 
 /**
- * The main screens, with the servers they need started before the enclosing tests and stopped after
- * them, also when they fail. Call it at the top level of a test file (or of a describe block); the
- * returned getter gives the list, whose screens open once the tests run.
+ * The main screens, on the worker's servers. Call it at the top level of a test file (or of a
+ * describe block) and use this module's `test`; the returned getter gives the list, whose screens
+ * open once the tests run.
  */
 export function useMainScreens(): MainScreens {
-  const stack = useLocalStack('main-screens');
-  let fixtures: FixtureServer | undefined;
-  test.beforeAll(async () => {
-    fixtures = await startFixtureServer();
+  let servers: ScreenServers | undefined;
+  test.beforeEach(({ screenServers }) => {
+    servers = screenServers;
   });
-  test.afterAll(async () => {
-    await fixtures?.close();
-  });
+  const running = (): ScreenServers => {
+    if (servers === undefined) throw new Error('The screen servers are not running');
+    return servers;
+  };
+  const stack = (): StackInfo => running().stack;
 
   const fixture = async (page: Page, file: string): Promise<void> => {
-    if (fixtures === undefined) throw new Error('The fixture server is not running');
-    await page.goto(fixtures.url(file));
+    await page.goto(running().fixtures.url(file));
     await expect(page.locator('body'), `the fixture page ${file} never got ready`).toHaveAttribute(
       'data-ready',
       'true',
