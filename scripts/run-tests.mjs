@@ -5,7 +5,7 @@
 // another failed, so that the summary is complete; the last line is the total count, and the exit
 // status says whether all passed.
 import { spawn } from 'node:child_process';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -132,38 +132,22 @@ const vitest = runStep('vitest', 'npx', [
   results.set('vitest', parseVitestReport(readReport(vitestReport), exitCode, { signal, root }));
 });
 
-// The benchmarks' short mode only checks that they still run; bench/run.ts gains it separately, and
-// until then it is left out rather than run at full length.
-const benchHasShortMode = (() => {
-  const runner = join(root, 'bench', 'run.ts');
-  return existsSync(runner) && readFileSync(runner, 'utf8').includes('--short');
-})();
-
 /**
  * The quick checks, side by side before the browser tests. Each passes or fails as a whole; the build
  * is a precondition of the browser tests (they serve dist/), not a test, so only its failure counts.
  * Another check is one more entry here.
- * @type {{ name: string, command: string, args: string[], countPass?: boolean, skip?: string }[]}
+ * @type {{ name: string, command: string, args: string[], countPass?: boolean }[]}
  */
 const checks = [
   { name: 'lint', command: 'npm', args: ['run', 'lint'] },
   { name: 'typecheck', command: 'npm', args: ['run', 'typecheck'] },
-  {
-    name: 'bench-short',
-    command: 'npm',
-    args: ['run', 'bench', '--', '--short'],
-    skip: benchHasShortMode ? undefined : 'bench/run.ts has no --short mode yet',
-  },
+  // The benchmarks at small sizes: only that each still runs and reports, no goal judged.
+  { name: 'bench-short', command: 'npm', args: ['run', 'bench', '--', '--short'] },
   { name: 'build', command: 'npx', args: ['--no', 'vite', 'build'], countPass: false },
 ];
 
 await Promise.all(
-  checks.map(async ({ name, command, args, countPass = true, skip }) => {
-    if (skip !== undefined) {
-      console.log(`--- ${name} not run: ${skip}`);
-      results.set(name, { ...commandResult(name, 0, { countPass: false }), detail: `not run (${skip})` });
-      return;
-    }
+  checks.map(async ({ name, command, args, countPass = true }) => {
     const { exitCode, signal, ms } = await runStep(name, command, args);
     times.set(name, ms);
     results.set(name, commandResult(name, exitCode, { signal, countPass }));
