@@ -4,8 +4,10 @@ import { createRoot } from 'react-dom/client';
 import './fonts.css';
 import './app.css';
 import { errorHandling } from './common/error_handling';
+import { onChange } from './common/observable';
 import { settings } from './common/settings';
 import { MyApp } from './my_app';
+import { routeNameOf, routeStack } from './navigation/route_stack';
 import { installPlatform, type BleCentralPort } from './platform/ports';
 import { createBridgeBle } from './platform/sim/ble_bridge';
 import { unavailableBle } from './platform/unavailable_ble';
@@ -44,8 +46,14 @@ function whenIdle(task: () => void): void {
   else window.addEventListener('load', idle, { once: true });
 }
 
-// The MQTT library is fetched and evaluated before the patient taps "Login", not on the tap's path.
-whenIdle(preloadMqttLibrary);
+// The MQTT library is fetched and evaluated before the patient taps "Login", not on the tap's path,
+// and not during the splash either, which would hold the login screen back.
+const stopWatchingSplash = onChange(routeStack.routes, () => {
+  const name = routeStack.currentName;
+  if (name === '' || name === routeNameOf('SplashScreen')) return;
+  stopWatchingSplash();
+  whenIdle(preloadMqttLibrary);
+});
 
 // Precaching the app waits for the same idle time.
 if (patches !== undefined) {
