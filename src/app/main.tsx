@@ -4,11 +4,14 @@ import { createRoot } from 'react-dom/client';
 import './fonts.css';
 import './app.css';
 import { errorHandling } from './common/error_handling';
+import { onChange } from './common/observable';
 import { settings } from './common/settings';
 import { MyApp } from './my_app';
+import { routeNameOf, routeStack } from './navigation/route_stack';
 import { installPlatform, type BleCentralPort } from './platform/ports';
 import { createBridgeBle } from './platform/sim/ble_bridge';
 import { unavailableBle } from './platform/unavailable_ble';
+import { preloadMqttLibrary } from './platform/web/mqtt_websocket';
 import { createServiceWorkerPatches } from './platform/web/service_worker';
 import { createWebBluetoothBle } from './platform/web/web_bluetooth';
 import { createWebBluetoothPermissions, withBluetoothAccess } from './platform/web/web_bluetooth_access';
@@ -34,14 +37,27 @@ installPlatform({
   permissions: settings().bleAdapter === 'web' ? createWebBluetoothPermissions() : undefined,
 });
 
-// Registered once the page has loaded and the first screen is drawn (the main thread idle), so that
-// precaching the app never competes with its first screen.
+// Runs a task once the page has loaded and the first screen is drawn (the main thread idle), so that
+// it never competes with the first screen.
+function whenIdle(task: () => void): void {
+  const idle = () =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(task, { timeout: 5000 }) : task();
+  if (document.readyState === 'complete') idle();
+  else window.addEventListener('load', idle, { once: true });
+}
+
+// The MQTT library is fetched and evaluated before the patient taps "Login", not on the tap's path,
+// and not during the splash either, which would hold the login screen back.
+const stopWatchingSplash = onChange(routeStack.routes, () => {
+  const name = routeStack.currentName;
+  if (name === '' || name === routeNameOf('SplashScreen')) return;
+  stopWatchingSplash();
+  whenIdle(preloadMqttLibrary);
+});
+
+// Precaching the app waits for the same idle time.
 if (patches !== undefined) {
-  const register = () => void patches.register().catch((error: unknown) => errorHandling(error));
-  const whenIdle = () =>
-    typeof requestIdleCallback === 'function' ? requestIdleCallback(register, { timeout: 5000 }) : register();
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+  whenIdle(() => void patches.register().catch((error: unknown) => errorHandling(error)));
 }
 
 // Without a crash reporter the errors nobody caught still go through the one error path.

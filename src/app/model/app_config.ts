@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../common/zod';
 import { settings } from '../common/settings';
 
 // Broker settings and version policy. A record read from the configuration call always demands the
@@ -32,12 +32,12 @@ export function defaultAppConfigData(): AppConfigData {
 
 const appConfigDataSchema = z.object({
   mqttHost: z.string(),
-  mqttPort: z.number().int(),
+  mqttPort: z.int(),
   mqttUsername: z.string(),
   mqttPassword: z.string(),
-  latestAppVersion: z.number().int(),
-  minAppVersion: z.string().nullish(),
-  url: z.string().nullish(),
+  latestAppVersion: z.int(),
+  minAppVersion: z.nullish(z.string()),
+  url: z.nullish(z.string()),
 });
 
 export function appConfigDataFromJson(json: unknown): AppConfigData {
@@ -78,7 +78,7 @@ export interface AppConfigModel {
 
 const appConfigModelSchema = z.object({
   data: z.unknown(),
-  statusCode: z.number().int(),
+  statusCode: z.int(),
   error: z.boolean(),
   message: z.string(),
 });

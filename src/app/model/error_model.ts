@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../common/zod';
 import { EnumErrorProtocol } from '../constants/enum';
 
 // A headband fault as the app shows and reports it, and the catalogue of the headband's error codes.

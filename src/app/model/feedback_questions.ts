@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../common/zod';
 import { parseDateTimeText } from '../common/utc_time';
 import { dateTimeText, envelopeShape, lenientInt, optional } from './json_rules';
 
@@ -21,8 +21,8 @@ function optionText(value: unknown): string {
   return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
 }
 
-export const questionSchema = z
-  .object({
+export const questionSchema = z.pipe(
+  z.object({
     _id: z.string(),
     question: z.string(),
     description: optional(z.string()),
@@ -33,14 +33,15 @@ export const questionSchema = z
     __v: lenientInt,
     createdAt: dateTimeText,
     updatedAt: dateTimeText,
-  })
-  .transform((read): Question => ({
+  }),
+  z.transform((read): Question => ({
     id: read._id,
     question: read.question,
     description: read.description,
     questionType: read.questionType,
     options: read.options.map(optionText),
-  }));
+  })),
+);
 
 export function questionFromJson(json: unknown): Question {
   return questionSchema.parse(json);
@@ -55,8 +56,9 @@ export interface QuestionData {
 
 export const questionDataSchema = z.object({
   questions: z.array(questionSchema),
-  nextSessionDate: optional(dateTimeText).transform((text) =>
-    text === undefined ? undefined : parseDateTimeText(text)?.date,
+  nextSessionDate: z.pipe(
+    optional(dateTimeText),
+    z.transform((text) => (text === undefined ? undefined : parseDateTimeText(text)?.date)),
   ),
 });
 
@@ -69,9 +71,10 @@ export interface FeedbackQuestions {
   data: QuestionData;
 }
 
-export const feedbackQuestionsSchema = z
-  .object({ data: questionDataSchema, ...envelopeShape })
-  .transform((read): FeedbackQuestions => ({ data: read.data }));
+export const feedbackQuestionsSchema = z.pipe(
+  z.object({ data: questionDataSchema, ...envelopeShape }),
+  z.transform((read): FeedbackQuestions => ({ data: read.data })),
+);
 
 export function feedbackQuestionsFromJson(json: unknown): FeedbackQuestions {
   return feedbackQuestionsSchema.parse(json);

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../common/zod';
 import { envelopeShape, lenientInt, optional, withDefault } from './json_rules';
 import { videoUrlSchema, type TaskModel, type VideoUrl } from './task_model';
 
@@ -34,8 +34,8 @@ export interface GvVideoModel {
   videoUrl?: GvVideoUrl;
 }
 
-export const gvVideoModelSchema = z
-  .object({
+export const gvVideoModelSchema = z.pipe(
+  z.object({
     sub_type: optional(z.string()),
     _id: z.string(),
     title: z.string(),
@@ -49,8 +49,8 @@ export const gvVideoModelSchema = z
     updatedAt: z.string(),
     __v: lenientInt,
     videoUrl: optional(gvVideoUrlSchema),
-  })
-  .transform((read): GvVideoModel => ({
+  }),
+  z.transform((read): GvVideoModel => ({
     subType: read.sub_type,
     id: read._id,
     title: read.title,
@@ -64,7 +64,8 @@ export const gvVideoModelSchema = z
     updatedAt: read.updatedAt,
     version: read.__v,
     videoUrl: read.videoUrl,
-  }));
+  })),
+);
 
 export function gvVideoModelFromJson(json: unknown): GvVideoModel {
   return gvVideoModelSchema.parse(json);

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../common/zod';
 import { envelopeShape, jsonObject } from './json_rules';
 import { patientModelDataSchema, type PatientModelData } from './patient_model_data';
 
@@ -12,7 +12,16 @@ export interface HomeModel {
 }
 
 export const homeModelSchema = z.object({
-  data: jsonObject.pipe(z.union([z.strictObject({}).transform(() => undefined), patientModelDataSchema])),
+  data: z.pipe(
+    jsonObject,
+    z.union([
+      z.pipe(
+        z.strictObject({}),
+        z.transform(() => undefined),
+      ),
+      patientModelDataSchema,
+    ]),
+  ),
   ...envelopeShape,
 });
 

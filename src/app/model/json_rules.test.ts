@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
-import { decimalFromJson, lenientInt, optional, withDefault } from './json_rules';
+import { z } from '../common/zod';
+import { dateTimeText, decimalFromJson, lenientInt, optional, withDefault } from './json_rules';
+import { loginTokenFromJson } from './login_data';
+import { patientDataFromJson } from './patient_data';
 
 describe('lenient integers', () => {
   it.each([
@@ -56,5 +58,26 @@ describe('defaults and optional members', () => {
   it('refuses another type even where a default or absence would do', () => {
     expect(schema.safeParse({ count: 'x' }).success).toBe(false);
     expect(schema.safeParse({ note: 5 }).success).toBe(false);
+  });
+});
+
+describe('a bad record says what was wrong', () => {
+  // The small build of zod has no messages of its own: without the English ones every issue would read
+  // "Invalid input", whatever it was.
+  it.each([
+    [
+      'a member of the wrong type',
+      () => patientDataFromJson({ firstName: 5 }),
+      /expected string, received number/,
+    ],
+    ['a missing required member', () => loginTokenFromJson({}), /expected string, received undefined/],
+    ['a text that is not a date-time', () => dateTimeText.parse('later'), /Invalid date-time/],
+  ])('%s', (_case, read, message) => {
+    expect(read).toThrow(message);
+  });
+
+  it('names where in the record the fault is', () => {
+    const result = z.object({ data: z.object({ count: lenientInt }) }).safeParse({ data: { count: 'x' } });
+    expect(result.error?.issues.map((issue) => issue.path)).toContainEqual(['data', 'count']);
   });
 });

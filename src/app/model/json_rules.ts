@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../common/zod';
 import { parseDateTimeText } from '../common/utc_time';
 
 // The reading rules every backend record is built from. A required member must be there with its type;
@@ -10,27 +10,29 @@ import { parseDateTimeText } from '../common/utc_time';
  * ("12") is read as that number; a fraction, another text or another type is not an integer.
  */
 export const lenientInt = z.union([
-  z.number().int(),
-  z
-    .string()
-    .regex(/^[+-]?\d+$/)
-    .transform(Number)
-    .pipe(z.number().int()),
+  z.int(),
+  z.pipe(z.pipe(z.string().check(z.regex(/^[+-]?\d+$/)), z.transform(Number)), z.int()),
 ]);
 
 /** A date-time text in ISO-8601 form; one that does not parse fails the record. */
 export const dateTimeText = z
   .string()
-  .refine((text) => parseDateTimeText(text) !== undefined, { message: 'Invalid date-time' });
+  .check(z.refine((text) => parseDateTimeText(text) !== undefined, { error: 'Invalid date-time' }));
 
 /** Missing or null gives the fallback; the fallback is built anew so that no record shares it. */
-export function withDefault<T extends z.ZodType>(schema: T, fallback: () => z.output<T>) {
-  return schema.nullish().transform((value): z.output<T> => value ?? fallback());
+export function withDefault<T extends z.ZodMiniType>(schema: T, fallback: () => z.output<T>) {
+  return z.pipe(
+    z.nullish(schema),
+    z.transform((value: z.output<T> | null | undefined): z.output<T> => value ?? fallback()),
+  );
 }
 
 /** Missing or null leaves the field out. */
-export function optional<T extends z.ZodType>(schema: T) {
-  return schema.nullish().transform((value) => value ?? undefined);
+export function optional<T extends z.ZodMiniType>(schema: T) {
+  return z.pipe(
+    z.nullish(schema),
+    z.transform((value: z.output<T> | null | undefined): z.output<T> | undefined => value ?? undefined),
+  );
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
@@ -46,7 +48,7 @@ export function decimalFromJson(value: unknown): number {
 }
 
 /** A decimal member: never fails, 0 when missing or not a number. */
-export const decimal = z.unknown().optional().transform(decimalFromJson);
+export const decimal = z.pipe(z.optional(z.unknown()), z.transform(decimalFromJson));
 
 /** A JSON object (not a list), as a map of text to any value. */
 export const jsonObject = z.record(z.string(), z.unknown());

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../common/zod';
 import { patientDataSchema, type PatientData } from './patient_data';
 
 // The "data" object of a successful login. The login reads the token before the patient, so a broken

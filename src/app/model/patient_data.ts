@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../common/zod';
 import { jsonObject, withDefault } from './json_rules';
 
 /** The patient's identity, as the login answers it. */

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../common/zod';
 import { lenientInt, optional } from './json_rules';
 
 /** Temporary object-storage credentials. The secret never goes to a log. */
@@ -10,19 +10,20 @@ export interface Data {
   bucketName?: string;
 }
 
-export const hadesDataSchema = z
-  .object({
+export const hadesDataSchema = z.pipe(
+  z.object({
     AccessKeyId: optional(z.string()),
     SecretAccessKey: optional(z.string()),
     region: optional(z.string()),
     bucketName: optional(z.string()),
-  })
-  .transform((read): Data => ({
+  }),
+  z.transform((read): Data => ({
     accessKeyId: read.AccessKeyId,
     secretAccessKey: read.SecretAccessKey,
     region: read.region,
     bucketName: read.bucketName,
-  }));
+  })),
+);
 
 export function hadesDataFromJson(json: unknown): Data {
   return hadesDataSchema.parse(json);

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../common/zod';
 import { decimal, lenientInt, optional, withDefault } from './json_rules';
 import { sessionDataSchema, type SessionData } from './session_data';
 import { recommendedFirst, taskModelSchema, type TaskModel } from './task_model';
@@ -18,7 +18,10 @@ export interface PatientModelData {
   videos: TaskModel[];
 }
 
-const taskList = withDefault(z.array(taskModelSchema), () => []).transform(recommendedFirst);
+const taskList = z.pipe(
+  withDefault(z.array(taskModelSchema), () => []),
+  z.transform((tasks: z.output<typeof taskModelSchema>[]): TaskModel[] => recommendedFirst(tasks)),
+);
 
 export const patientModelDataSchema = z.object({
   totalSessions: withDefault(lenientInt, () => 0),

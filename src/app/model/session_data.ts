@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../common/zod';
 import { decimal, lenientInt, optional, withDefault } from './json_rules';
 
 /** One treatment session of the patient's plan. */
@@ -28,8 +28,8 @@ export interface SessionData {
 const emptyText = () => '';
 const no = () => false;
 
-export const sessionDataSchema = z
-  .object({
+export const sessionDataSchema = z.pipe(
+  z.object({
     sessionId: withDefault(z.string(), emptyText),
     sessionInstanceId: optional(z.string()),
     sessionNumber: withDefault(lenientInt, () => 0),
@@ -47,8 +47,9 @@ export const sessionDataSchema = z
     tdcsUrl: withDefault(z.string(), emptyText),
     scheduledAt: withDefault(z.string(), emptyText),
     protocolId: withDefault(z.string(), emptyText),
-  })
-  .transform(({ sessionDay: _sessionDay, ...kept }): SessionData => kept);
+  }),
+  z.transform(({ sessionDay: _sessionDay, ...kept }): SessionData => kept),
+);
 
 export function sessionDataFromJson(json: unknown): SessionData {
   return sessionDataSchema.parse(json);

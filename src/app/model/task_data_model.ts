@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../common/zod';
 import { lenientInt, withDefault } from './json_rules';
 
 /** The task types of recorded data; "eeg" stands for both EEG phases where no phase is named. */
@@ -30,10 +30,10 @@ export function lenientIntFromJson(value: unknown): number | undefined {
 
 /** A lenient counter with its fallback for missing or unreadable values. */
 function lenientCount(fallback: number) {
-  return z
-    .unknown()
-    .optional()
-    .transform((value) => lenientIntFromJson(value) ?? fallback);
+  return z.pipe(
+    z.optional(z.unknown()),
+    z.transform((value) => lenientIntFromJson(value) ?? fallback),
+  );
 }
 
 /** What the backend holds for one task of a session instance. */
@@ -50,8 +50,8 @@ export interface TaskResumeData {
   lastCount: number;
 }
 
-export const taskResumeDataSchema = z
-  .object({
+export const taskResumeDataSchema = z.pipe(
+  z.object({
     sessionInstanceId: withDefault(z.string(), () => ''),
     task_ran_in_seconds: lenientCount(0),
     type: withDefault(z.string(), () => ''),
@@ -60,8 +60,8 @@ export const taskResumeDataSchema = z
     dataCreatedAt: withDefault(z.string(), () => ''),
     isEnded: withDefault(z.boolean(), () => false),
     lastCount: lenientCount(0),
-  })
-  .transform((read): TaskResumeData => ({
+  }),
+  z.transform((read): TaskResumeData => ({
     sessionInstanceId: read.sessionInstanceId,
     taskRanInSeconds: read.task_ran_in_seconds,
     type: read.type,
@@ -71,7 +71,8 @@ export const taskResumeDataSchema = z
     dataCreatedAt: read.dataCreatedAt,
     isEnded: read.isEnded,
     lastCount: read.lastCount,
-  }));
+  })),
+);
 
 export function taskResumeDataFromJson(json: unknown): TaskResumeData {
   return taskResumeDataSchema.parse(json);
@@ -98,19 +99,20 @@ export interface TaskDataModel {
   message: string;
 }
 
-export const taskDataModelSchema = z
-  .object({
-    data: taskResumeDataSchema.nullish(),
+export const taskDataModelSchema = z.pipe(
+  z.object({
+    data: z.nullish(taskResumeDataSchema),
     statusCode: withDefault(lenientInt, () => 404),
     error: withDefault(z.boolean(), () => false),
     message: withDefault(z.string(), () => ''),
-  })
-  .transform((read): TaskDataModel => ({
+  }),
+  z.transform((read): TaskDataModel => ({
     data: read.data ?? undefined,
     statusCode: read.statusCode,
     error: read.error,
     message: read.message,
-  }));
+  })),
+);
 
 export function taskDataModelFromJson(json: unknown): TaskDataModel {
   return taskDataModelSchema.parse(json);

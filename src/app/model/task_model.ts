@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../common/zod';
 import { lenientInt, optional, withDefault } from './json_rules';
 
 /** A video's address per language. */
