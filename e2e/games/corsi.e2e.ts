@@ -6,6 +6,7 @@ import {
   noteLongTasks,
   watchLongTasks,
 } from '../support/game_frame';
+import { watchSeen, type Seen } from '../support/seen';
 
 const games = useGameFrame();
 const SCENE = 'CorsiBlock';
@@ -35,17 +36,9 @@ async function reach(page: Page, trial: number, phase: 'watch' | 'respond'): Pro
   return text.split('-').map(Number);
 }
 
-async function litInOrder(page: Page, sequence: readonly number[]): Promise<void> {
-  for (const [i, block] of sequence.entries())
-    await gameFrame(page)
-      .waitForFunction(
-        (id) => document.querySelector(`[data-block="${id}"]`)?.getAttribute('data-lit') === 'true',
-        block,
-        { polling: 50, timeout: 10_000 },
-      )
-      .catch(() => {
-        throw new Error(`block ${block}, number ${i + 1} of the sequence, never lit up`);
-      });
+/** The blocks as they light up, in order, from the frame's own record: each is lit for a moment only. */
+function watchLit(page: Page): Promise<Seen> {
+  return watchSeen(page, '[data-block][data-lit="true"]', { attribute: 'data-block' });
 }
 
 function block(game: FrameLocator, id: number): Locator {
@@ -65,6 +58,7 @@ async function expectBigBlocks(game: FrameLocator): Promise<void> {
 
 test.describe('Corsi block tapping', () => {
   test('plays to the end with one error and a pause, and writes what was tapped', async ({ page }) => {
+    const lit = await watchLit(page);
     const game = await games.open(page, SCENE, PORTRAIT_PHONE);
     await expect(game.locator('[data-view="intro"]')).toBeVisible();
     await saveGameScreen(page, `${SCENE}-intro`);
@@ -88,8 +82,11 @@ test.describe('Corsi block tapping', () => {
       const shown = await reach(page, trial, 'watch');
       expect(shown).toHaveLength([2, 3, 4, 4][trial - 1] ?? 0);
       await expect(play).toHaveAttribute('data-span', String(shown.length));
-      if (trial === 1) await litInOrder(page, shown);
       const sequence = await reach(page, trial, 'respond');
+      if (trial === 1)
+        await lit.toHaveShownInOrder(shown.map(String), {
+          message: 'the blocks of the first sequence did not light up in its order',
+        });
       const seenAt = Date.now();
       expect(sequence).toEqual(shown);
       await expect(game.locator('.corsi-status')).toHaveText('Your turn');
@@ -174,10 +171,12 @@ test.describe('Corsi block tapping', () => {
   });
 
   test('fits a tablet and takes taps from the keyboard', async ({ page }) => {
+    const lit = await watchLit(page);
     const game = await games.open(page, SCENE, TABLET);
     await game.getByTestId('game-start').click();
     const shown = await reach(page, 1, 'watch');
-    await litInOrder(page, shown.slice(0, 1));
+    await lit.toHaveShown(String(shown[0]), { message: 'the first block never lit up' });
+    // A picture of the board in play, with a block lit if one still is.
     await saveGameScreen(page, `${SCENE}-tablet-play`);
     await expectBigBlocks(game);
     const sequence = await reach(page, 1, 'respond');

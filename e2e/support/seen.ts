@@ -13,10 +13,13 @@ export interface Seen {
   count(value: string | RegExp): number;
   /** Waits until a value equal to `value` (or matching it) has shown, whether or not it still does. */
   toHaveShown(value: string | RegExp, options?: { timeout?: number; message?: string }): Promise<void>;
-  /** Waits until the values shown, those `filter` keeps, are exactly `values`, in that order. */
+  /**
+   * Waits until the values shown, those `filter` keeps, are exactly `values`, in that order. With
+   * `collapseRepeats`, a value shown again right after itself (an element drawn anew) counts once.
+   */
   toHaveShownInOrder(
     values: readonly string[],
-    options?: { filter?: RegExp; timeout?: number; message?: string },
+    options?: { filter?: RegExp; collapseRepeats?: boolean; timeout?: number; message?: string },
   ): Promise<void>;
 }
 
@@ -69,7 +72,12 @@ function observeInPage(watch: Watch): void {
   const observer = new MutationObserver((records) => {
     for (const record of records) {
       if (record.type === 'childList') record.addedNodes.forEach(scan);
-      if (record.type === 'attributes') scan(record.target);
+      if (record.type === 'attributes') {
+        // An element that stops matching and matches again has shown its value anew.
+        if (record.target instanceof Element && !record.target.matches(watch.selector))
+          last.delete(record.target);
+        scan(record.target);
+      }
       around(record.target);
     }
   });
@@ -115,8 +123,11 @@ export async function watchSeen(page: Page, selector: string, options: SeenOptio
         })
         .toBe(true);
     },
-    async toHaveShownInOrder(values, { filter, timeout = 15_000, message } = {}) {
-      const kept = () => log.filter((shown) => filter === undefined || filter.test(shown));
+    async toHaveShownInOrder(values, { filter, collapseRepeats = false, timeout = 15_000, message } = {}) {
+      const kept = () =>
+        log
+          .filter((shown) => filter === undefined || filter.test(shown))
+          .filter((shown, i, all) => !collapseRepeats || i === 0 || all[i - 1] !== shown);
       await expect
         .poll(kept, {
           message: message ?? `${what} did not show ${JSON.stringify(values)} in order`,
