@@ -26,6 +26,11 @@ export interface Seen {
 export interface SeenOptions {
   /** Record this attribute's value instead of the element's text. */
   attribute?: string;
+  /**
+   * Record the element's data attributes and its text, as JSON of its dataset with the text under
+   * `$text` (see `shownStates`), each time any of them changes.
+   */
+  dataset?: boolean;
 }
 
 const BINDING = '__orviSeen';
@@ -37,6 +42,7 @@ interface Watch {
   binding: string;
   selector: string;
   attribute: string | null;
+  dataset: boolean;
 }
 
 // Runs in the page: at document start from the init script, and once in the document already open.
@@ -48,10 +54,12 @@ function observeInPage(watch: Watch): void {
   if (started.has(watch.id)) return;
   started.add(watch.id);
   const last = new WeakMap<Element, string>();
-  const valueOf = (element: Element) =>
-    watch.attribute === null
-      ? (element.textContent ?? '').replace(/\s+/g, ' ').trim()
-      : (element.getAttribute(watch.attribute) ?? '');
+  const textOf = (element: Element) => (element.textContent ?? '').replace(/\s+/g, ' ').trim();
+  const valueOf = (element: Element) => {
+    if (watch.dataset && element instanceof HTMLElement)
+      return JSON.stringify({ ...element.dataset, $text: textOf(element) });
+    return watch.attribute === null ? textOf(element) : (element.getAttribute(watch.attribute) ?? '');
+  };
   const note = (element: Element) => {
     const value = valueOf(element);
     if (last.get(element) === value) return;
@@ -104,7 +112,13 @@ export async function watchSeen(page: Page, selector: string, options: SeenOptio
       created.get(id)?.push(value);
     });
   }
-  const watch: Watch = { id: nextWatch++, binding: BINDING, selector, attribute: options.attribute ?? null };
+  const watch: Watch = {
+    id: nextWatch++,
+    binding: BINDING,
+    selector,
+    attribute: options.attribute ?? null,
+    dataset: options.dataset ?? false,
+  };
   const log: string[] = [];
   pageLogs.set(watch.id, log);
   await page.addInitScript(observeInPage, watch);
@@ -136,6 +150,37 @@ export async function watchSeen(page: Page, selector: string, options: SeenOptio
         .toEqual(values);
     },
   };
+}
+
+/** What a `dataset` record holds: the data attributes, and the text under `$text`. */
+export type ShownState = Record<string, string | undefined>;
+
+/** The states a `dataset` record saw, in order. */
+export function shownStates(seen: Seen): ShownState[] {
+  return seen.all().map((value) => JSON.parse(value) as ShownState);
+}
+
+/**
+ * Waits until a `dataset` record has seen a state that `wanted` accepts, and gives the first such;
+ * `what` says in the failure what never happened.
+ */
+export async function stateShown(
+  seen: Seen,
+  wanted: (state: ShownState) => boolean,
+  what: string,
+  timeout = 15_000,
+): Promise<ShownState> {
+  let found: ShownState | undefined;
+  await expect
+    .poll(
+      () => {
+        found = shownStates(seen).find(wanted);
+        return found !== undefined;
+      },
+      { message: `${what} never happened`, timeout },
+    )
+    .toBe(true);
+  return found ?? {};
 }
 
 /**
