@@ -34,6 +34,8 @@ export interface SeenOptions {
 }
 
 const BINDING = '__orviSeen';
+// The record is in this process: looking at it often costs nothing, and a player acts on it sooner.
+const POLL_MS = 20;
 const logs = new WeakMap<Page, Map<number, string[]>>();
 let nextWatch = 1;
 
@@ -126,30 +128,41 @@ export async function watchSeen(page: Page, selector: string, options: SeenOptio
   for (const frame of page.frames()) await frame.evaluate(observeInPage, watch).catch(() => undefined);
 
   const what = options.attribute === undefined ? selector : `${selector} [${options.attribute}]`;
+  const shown = () => JSON.stringify(log.slice(-20));
   return {
     all: () => [...log],
-    count: (value) => log.filter((shown) => matches(shown, value)).length,
+    count: (value) => log.filter((one) => matches(one, value)).length,
     async toHaveShown(value, { timeout = 15_000, message } = {}) {
-      await expect
-        .poll(() => log.some((shown) => matches(shown, value)), {
-          message: message ?? `${what} never showed ${String(value)} (it showed ${JSON.stringify(log)})`,
-          timeout,
-        })
-        .toBe(true);
+      await waitFor(
+        () => log.some((one) => matches(one, value)),
+        timeout,
+        () => `${message ?? `${what} never showed ${String(value)}`} (the last it showed: ${shown()})`,
+      );
     },
     async toHaveShownInOrder(values, { filter, collapseRepeats = false, timeout = 15_000, message } = {}) {
       const kept = () =>
         log
-          .filter((shown) => filter === undefined || filter.test(shown))
-          .filter((shown, i, all) => !collapseRepeats || i === 0 || all[i - 1] !== shown);
-      await expect
-        .poll(kept, {
-          message: message ?? `${what} did not show ${JSON.stringify(values)} in order`,
-          timeout,
-        })
-        .toEqual(values);
+          .filter((one) => filter === undefined || filter.test(one))
+          .filter((one, i, all) => !collapseRepeats || i === 0 || all[i - 1] !== one);
+      const wanted = JSON.stringify(values);
+      await waitFor(
+        () => JSON.stringify(kept()) === wanted,
+        timeout,
+        () => '',
+      ).catch(() => undefined);
+      // Past the limit, the difference is what the failure shows.
+      expect(kept(), message ?? `${what} did not show ${wanted} in order`).toEqual(values);
     },
   };
+}
+
+/** Checks `done` every few milliseconds (the record is in this process, so looking costs nothing). */
+async function waitFor(done: () => boolean, timeout: number, failure: () => string): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(failure());
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
 }
 
 /** What a `dataset` record holds: the data attributes, and the text under `$text`. */
@@ -171,15 +184,14 @@ export async function stateShown(
   timeout = 15_000,
 ): Promise<ShownState> {
   let found: ShownState | undefined;
-  await expect
-    .poll(
-      () => {
-        found = shownStates(seen).find(wanted);
-        return found !== undefined;
-      },
-      { message: `${what} never happened`, timeout },
-    )
-    .toBe(true);
+  await waitFor(
+    () => {
+      found = shownStates(seen).find(wanted);
+      return found !== undefined;
+    },
+    timeout,
+    () => `${what} never happened (the last states: ${JSON.stringify(shownStates(seen).slice(-5))})`,
+  );
   return found ?? {};
 }
 
