@@ -209,6 +209,8 @@ test.describe('the reaction game', () => {
         await setPaused(page, play, false);
         pausedTarget = trial;
       }
+      // The player's reaction time, which the reaction times recorded are checked against.
+      // The player's reaction time: soon enough to count, late enough not to be a guess.
       await page.waitForTimeout(REACTION_MS);
       if (does === 'key') await page.keyboard.press(answer === 'left' ? 'ArrowLeft' : 'ArrowRight');
       else await tapper.tap(does === 'wrong' ? wrong : answer === 'tap' ? 'center' : answer);
@@ -353,6 +355,7 @@ test.describe('the reaction game', () => {
     await saveGameScreen(page, 'SpeedTrial-tablet-play');
     await feedbackShown(played, 1, { kind: 'slow', text: /Too slow$/ }, 'the too-slow feedback');
     await until(page, 2, 'target', 'the second circle');
+    // The player's reaction time: soon enough to count, late enough not to be a guess.
     await page.waitForTimeout(REACTION_MS);
     await tapper.tap('center');
     await until(page, 3, 'wait', "the third trial's wait");
