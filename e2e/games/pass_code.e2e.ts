@@ -222,7 +222,14 @@ test.describe('PassCode', () => {
         );
         pausedMs += to - from;
         await saveGameScreen(page, 'PassCode-play-digit');
-        await waitForView(frame, { 'data-trial': String(trial), 'data-digit-index': '2' }, 'the third digit');
+        // The third digit stands for a second, and the picture above may take that long: it is read
+        // from the frame's log of the digits shown.
+        await expect
+          .poll(async () => (await shownDigits(frame, trial)).length, {
+            message: 'the third digit never showed',
+            timeout: 20_000,
+          })
+          .toBeGreaterThanOrEqual(3);
         const [, second, third] = await shownDigits(frame, trial);
         // Game time does not run while paused, so the digit stays its full time plus the pause.
         expect(
