@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { checkEegRecording, checkTdcsRecording } from '../src/app/test_support/recording_checks';
 import { routeHeadbandBridge } from './support/headband_bridge';
 import { useLocalStack } from './support/local_stack';
+import { watchSeen } from './support/seen';
 import {
   askPresence,
   headbandState,
@@ -111,10 +112,15 @@ test('a whole session: pairing, pre-EEG, stimulation with a task, post-EEG, feed
       await askPresence(client, asha, 'before-closing', 15_000),
       'the app answers the presence query while the patient is here',
     ).toMatchObject({ protocol: 'userOnline' });
+    // The "App Closing" countdown stands a few seconds only: its seconds are taken from the page's record.
+    const closing = await watchSeen(page, '.closing-countdown-seconds');
     await page.getByRole('button', { name: 'Send Feedback & Logout' }).click();
-    await expect(page.getByRole('alertdialog', { name: 'App Closing' })).toBeVisible({ timeout: 15_000 });
+    await closing.toHaveShown('in 5 seconds', { message: 'the "App Closing" countdown never showed' });
     await screenshot(page, '13_closing');
     await expect(page.getByTestId('session-closed')).toBeVisible({ timeout: 15_000 });
+    expect(closing.all(), 'the countdown shows each second once, 5 to 0').toEqual(
+      [5, 4, 3, 2, 1, 0].map((n) => `in ${n} seconds`),
+    );
     await screenshot(page, '14_closed');
 
     // The closed page is the end: nothing lies over it, and neither link stays open behind it.
