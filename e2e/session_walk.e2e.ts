@@ -14,6 +14,7 @@ import {
   MINUTE,
   SCREENS_DIR,
   screenshot,
+  seconds,
   simulator,
   storedRows,
 } from './support/session_steps';
@@ -23,6 +24,26 @@ import {
 const stackInfo = useLocalStack('session-walk');
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+
+/**
+ * What is wrong with the seconds an EEG phase's clock showed, or null: from its first running value on
+ * it shows each second once, one less each time, down to 00:00 or until the phase leaves its breathing
+ * guide; from near its full length, over most of the phase.
+ */
+function phaseClockProblem(shown: readonly string[]): string | null {
+  const values = shown.map(seconds);
+  const start = values.findIndex((value) => value > 0);
+  if (start < 0) return `the clock never ran (it showed ${shown.join(' ')})`;
+  const end = values.indexOf(0, start);
+  const run = values.slice(start, end < 0 ? undefined : end + 1);
+  const text = shown.slice(start, start + run.length).join(' ');
+  if ((run[0] ?? 0) < 120) return `the clock started at ${shown[start]}, not at the phase's length: ${text}`;
+  if (run.length < 100) return `the clock showed ${run.length} seconds only: ${text}`;
+  for (let i = 1; i < run.length; i += 1)
+    if (run[i] !== (run[i - 1] ?? 0) - 1)
+      return `after ${shown[start + i - 1]} the clock showed ${shown[start + i]}: ${text}`;
+  return null;
+}
 
 test('a whole session: pairing, pre-EEG, stimulation with a task, post-EEG, feedback, closing', async ({
   page,
@@ -38,6 +59,8 @@ test('a whole session: pairing, pre-EEG, stimulation with a task, post-EEG, feed
   page.on('websocket', (socket) => {
     if (new URL(socket.url()).port === new URL(info.mqtt.wsUrl).port) brokerSockets.push(socket);
   });
+  // Each second of the EEG phases' clocks, as the page showed it.
+  const phaseClock = await watchSeen(page, '[data-testid="eeg-phase-time"]');
   try {
     await logIn(page, asha, { appUrl: info.appUrl, firstLogin: true });
     await screenshot(page, '01_home');
@@ -72,6 +95,8 @@ test('a whole session: pairing, pre-EEG, stimulation with a task, post-EEG, feed
     const startTdcs = page.getByRole('button', { name: 'Yes, Start tDCS' });
     await expect(startTdcs).toBeEnabled({ timeout: 30_000 });
     await screenshot(page, '05_pre_eeg_done');
+    expect(phaseClockProblem(phaseClock.all()), "the pre-EEG's clock").toBeNull();
+    const preEegSeconds = phaseClock.all().length;
     await startTdcs.click();
 
     // The stimulation, with a task completed through the skip-task screen.
@@ -100,6 +125,7 @@ test('a whole session: pairing, pre-EEG, stimulation with a task, post-EEG, feed
     const proceed = page.getByRole('button', { name: 'Proceed' });
     await expect(proceed).toBeEnabled({ timeout: 5 * MINUTE });
     await screenshot(page, '11_post_eeg_done');
+    expect(phaseClockProblem(phaseClock.all().slice(preEegSeconds)), "the post-EEG's clock").toBeNull();
     await proceed.click();
 
     // Feedback, sent; the app closes.

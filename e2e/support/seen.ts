@@ -101,7 +101,7 @@ function matches(value: string, wanted: string | RegExp): boolean {
 
 /**
  * Records every value that elements matching `selector` show on this page from now on, in every frame
- * and across navigations: their text, or the attribute named in `options`. Call it before the page
+ * and across navigations: their text, or what `options` names instead. Call it before the page
  * opens what is to be seen (before `goto` for what a page shows as it starts).
  */
 export async function watchSeen(page: Page, selector: string, options: SeenOptions = {}): Promise<Seen> {
