@@ -4,6 +4,7 @@ import type { MqttClient } from 'mqtt';
 import { decodePayload, encodePayload } from '../src/app/controller/mqtt/payload_codec';
 import type { StackPatient } from '../stack/stack_info';
 import { clinicianClient, useLocalStack } from './support/local_stack';
+import { watchScreens, watchSeen } from './support/seen';
 
 // The account flow in a phone-sized Chromium against a stack of its own: splash, login with the terms,
 // the home screen of a seeded patient, the clinician's presence check over MQTT, and logout.
@@ -67,25 +68,19 @@ test('splash, terms, login as a seeded patient, presence over MQTT, and logout',
   const asha = patient!;
   const loginId = asha.loginId ?? asha.patientId;
 
-  // The splash may be gone before a test could look: the page itself notes that it was shown.
-  await page.addInitScript(() => {
-    const seen = window as unknown as { splashSeen?: boolean };
-    new MutationObserver((_records, observer) => {
-      if (document.querySelector('[data-testid="splash"]') === null) return;
-      seen.splashSeen = true;
-      observer.disconnect();
-    }).observe(document, { childList: true, subtree: true });
-  });
+  // The splash may be gone before a test could look: the page itself notes which screens it showed.
+  const screens = await watchScreens(page, ['splash', 'login-screen']);
+  const snackbars = await watchSeen(page, '[data-testid="snackbar"]');
   await page.goto(stackInfo().appUrl);
+  // A picture of the splash if it still stands; whether it stood is checked below.
   const splash = page.getByTestId('splash');
   if (await splash.isVisible()) await screenshot(page, '01_splash');
 
   const login = page.getByTestId('login-screen');
   await expect(login, 'the splash hands over to the login screen').toBeVisible({ timeout: 10_000 });
-  expect(
-    await page.evaluate(() => (window as unknown as { splashSeen?: boolean }).splashSeen),
-    'the splash was shown before the login screen',
-  ).toBe(true);
+  await screens.toHaveShownInOrder(['splash', 'login-screen'], {
+    message: 'the splash was shown, and then the login screen',
+  });
   await page.waitForFunction(
     () => (document.querySelector('.login-video') as HTMLVideoElement | null)?.readyState === 4,
     undefined,
@@ -95,9 +90,10 @@ test('splash, terms, login as a seeded patient, presence over MQTT, and logout',
 
   await page.getByRole('button', { name: 'Login' }).click();
   const snackbar = page.getByTestId('snackbar');
-  await expect(snackbar).toContainText('Error');
-  await expect(snackbar).toContainText(TERMS_MESSAGE);
-  await screenshot(page, '03_login_terms_snackbar');
+  // The snackbar stands for seconds only: what it said is taken from the page's own record.
+  await snackbars.toHaveShown(`Error${TERMS_MESSAGE}`, { message: 'the terms snackbar never showed' });
+  // A picture of it if it still stands.
+  if (await snackbar.isVisible()) await screenshot(page, '03_login_terms_snackbar');
   await expect(snackbar, 'the snackbar leaves by itself').toBeHidden({ timeout: 5_000 });
 
   const checkbox = page.getByTestId('terms-checkbox');
@@ -179,6 +175,7 @@ test('keyboard only: a visible focus ring, the disclosure sheet takes and return
   expect(patient, 'the stack seeds patient P-1001').toBeDefined();
   const asha = patient!;
   const loginId = asha.loginId ?? asha.patientId;
+  const snackbars = await watchSeen(page, '[data-testid="snackbar"]');
   await page.goto(stackInfo().appUrl);
   const idField = page.getByTestId('patient-id');
   await expect(idField, 'the login screen shows its ID field').toBeVisible({ timeout: 10_000 });
@@ -210,7 +207,7 @@ test('keyboard only: a visible focus ring, the disclosure sheet takes and return
 
   // Enter is "Login": without the terms it says so, and nothing is sent.
   await page.keyboard.press('Enter');
-  await expect(page.getByTestId('snackbar')).toContainText(TERMS_MESSAGE);
+  await snackbars.toHaveShown(`Error${TERMS_MESSAGE}`, { message: 'Enter never showed the terms snackbar' });
   await expect(page.getByTestId('login-screen')).toBeVisible();
 
   const checkbox = page.getByTestId('terms-checkbox');

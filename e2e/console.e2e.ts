@@ -4,6 +4,7 @@ import { decodePayload, encodePayload } from '../src/app/controller/mqtt/payload
 import type { StackPatient } from '../stack/stack_info';
 import { clinicianOf, logInToConsole, watchPatient } from './support/console_steps';
 import { clinicianClient, useLocalStack } from './support/local_stack';
+import { watchSeen } from './support/seen';
 
 // One stack for this file: the console against the stack's broker and backend, with the app's side
 // played by a test client, so that every message is exactly the one a case needs.
@@ -122,6 +123,13 @@ test('two patients side by side: the card, a command in words and its answer, an
     // Pause goes out with its reason; the console waits for the reports to show it.
     await expect(two.getByTestId('send-pauseSession'), 'no phase runs for the second patient').toBeDisabled();
     await one.getByTestId('pause-reason').selectOption('headbandRemoved');
+    // The console waits for an answer for a few seconds only: its outcomes are taken from the page's record.
+    const pauseOutcomes = await watchSeen(
+      page,
+      `[data-testid="patient-view"][data-patient-id="${first!.patientId}"] ` +
+        '[data-testid="command-item"][data-protocol="pauseSession"]',
+      { attribute: 'data-outcome' },
+    );
     const arrival = nextMessage(client, commandTopic(first!), 10_000);
     await one.getByTestId('send-pauseSession').click();
     const command: unknown = JSON.parse(decodePayload(await arrival));
@@ -132,10 +140,13 @@ test('two patients side by side: the card, a command in words and its answer, an
       ),
       data: { reason: 'headbandRemoved' },
     });
-    const item = one.getByTestId('command-item').first();
-    await expect(item).toHaveAttribute('data-outcome', 'waiting');
+    await pauseOutcomes.toHaveShown('waiting', { message: 'the console never waited for the pause' });
     pausedAt = '2026-12-21 10:00:00.000000';
-    await expect(item).toHaveAttribute('data-outcome', 'acted', { timeout: 10_000 });
+    await pauseOutcomes.toHaveShownInOrder(['waiting', 'acted'], {
+      filter: /^(waiting|acted|unanswered)$/,
+      collapseRepeats: true,
+      message: 'the console did not wait for the pause and then see it in the reports',
+    });
     await expect(one.getByTestId('card-state')).toHaveText('Paused');
 
     // Resume that the app never answers: shown as such.

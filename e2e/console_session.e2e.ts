@@ -3,6 +3,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { clinicianOf, logInToConsole, watchPatient } from './support/console_steps';
 import { routeHeadbandBridge } from './support/headband_bridge';
 import { useLocalStack } from './support/local_stack';
+import { watchSeen } from './support/seen';
 import { logIn, MINUTE, simulator } from './support/session_steps';
 
 // A clinician supervises Ananya's stimulation-only session (P-2001, two minutes) from the console while
@@ -165,12 +166,22 @@ test('the console supervises a session: status, traces, pause, fault, an unanswe
     await expect(desk.getByTestId('sent-message')).toHaveCount(sentBefore);
     await expect(outcomeOf(view, 'terminateSession')).toHaveCount(0);
 
-    // Complete while stimulation time is left: the app does not act, and the console says so.
+    // Complete while stimulation time is left: the app does not act, and the console says so. The
+    // console waits for an answer for a few seconds only: its outcomes are taken from the page's record.
+    const completeOutcomes = await watchSeen(
+      desk,
+      `[data-testid="patient-view"][data-patient-id="${ananya.patientId}"] ` +
+        '[data-testid="command-item"][data-protocol="completeSession"]',
+      { attribute: 'data-outcome' },
+    );
     await view.getByTestId('send-completeSession').click();
     await confirm.getByTestId('confirm-ok').click();
     const complete = outcomeOf(view, 'completeSession');
-    await expect(complete).toHaveAttribute('data-outcome', 'waiting');
-    await expect(complete).toHaveAttribute('data-outcome', 'unanswered', { timeout: 15_000 });
+    await completeOutcomes.toHaveShownInOrder(['waiting', 'unanswered'], {
+      filter: /^(waiting|acted|unanswered)$/,
+      collapseRepeats: true,
+      message: 'the console did not wait for an answer to "complete" and then say none came',
+    });
     await expect(complete.getByTestId('command-outcome')).toHaveText('no answer');
     await shot(desk, 'stimulation');
 

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { startFixtureServer, type FixtureServer } from './support/fixture_server';
+import { watchSeen } from './support/seen';
 
 // The dialog kit in Chromium: the card, its buttons, the snackbar above it and the browser's back button.
 test.describe('dialogs in the browser', () => {
@@ -39,11 +40,14 @@ test.describe('dialogs in the browser', () => {
     await page.mouse.click(20, 820);
     await expect(dialog).toBeVisible();
 
+    const snackbars = await watchSeen(page, '[data-testid="snackbar"]');
     await dialog.getByRole('button', { name: 'Check Internet' }).click();
     const snackbar = page.getByRole('alert');
-    await expect(snackbar).toContainText('Internet Required');
-    await expect(snackbar).toContainText('Internet is not yet connected');
+    await snackbars.toHaveShown(/^Internet Required.*Internet is not yet connected/, {
+      message: '"Check Internet" while offline never said so in a snackbar',
+    });
     await expect(dialog).toBeVisible();
+    // A picture of the two together while the snackbar stands.
     await testInfo.attach('no-internet dialog with snackbar', {
       body: await page.screenshot(),
       contentType: 'image/png',

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { Prepared } from './fixtures/eeg_screen';
 import { SCREEN_SIZES as SIZES, useFixturePage } from './support/fixture_server';
+import { watchSeen } from './support/seen';
 
 // The EEG protocol screen in Chromium: every content it shows, the post-EEG start, the refused back
 // action, and the page frame's Exit action, end-of-stimulation banner and closing countdown.
@@ -87,6 +88,8 @@ test.describe('the EEG protocol screen', () => {
   test('a post-EEG waits for the patient, starts once on a double tap and refuses the back action', async ({
     page,
   }) => {
+    const phaseTime = await watchSeen(page, '[data-testid="eeg-phase-time"]');
+    const snackbars = await watchSeen(page, '[data-testid="snackbar"]');
     await load(page);
     await page.evaluate(() => window.eegKit.postEEGScreen());
     await expect(page.getByText('Stimulation Complete!')).toBeVisible();
@@ -99,15 +102,18 @@ test.describe('the EEG protocol screen', () => {
     await shot(page, 'start-prompt');
     await page.getByRole('button', { name: 'Yes, Start EEG' }).dblclick();
     await expect(page.getByText('Breathe Mindfully')).toBeVisible();
-    await expect(page.getByTestId('eeg-phase-time')).toHaveText(/^02:(31|30|29)$/);
     await expect
       .poll(() => results(page), { message: 'the phase never started on the headband' })
       .toEqual(['startPrePostEEG:post']);
-    await expect(page.getByTestId('eeg-phase-time')).not.toHaveText('02:31', { timeout: 3_000 });
+    // The phase's clock reads 00:00 until the phase starts, then its full length, and counts down a
+    // second at a time.
+    await phaseTime.toHaveShown('02:29', { message: 'the phase clock never counted down two seconds' });
+    expect(phaseTime.all().slice(0, 4)).toEqual(['00:00', '02:31', '02:30', '02:29']);
 
     await page.goBack();
-    const snackbar = page.getByRole('alert');
-    await expect(snackbar).toContainText("Can't go back while EEG Session is running");
+    await snackbars.toHaveShown(/Can't go back while EEG Session is running/, {
+      message: 'back was never refused in a snackbar',
+    });
     await expect(page.getByText('Breathe Mindfully')).toBeVisible();
     await shot(page, 'back-refused');
   });
@@ -115,16 +121,19 @@ test.describe('the EEG protocol screen', () => {
 
 test.describe('the page frame of an activity', () => {
   const load = useFixturePage('eeg_screen.html');
-  test.beforeEach(({ page }) => load(page));
 
   const results = (page: Page) => page.evaluate(() => window.eegKit.results);
 
   test('the banner shows in the last 30 seconds, lets touches through and goes at the end', async ({
     page,
   }) => {
+    const banners = await watchSeen(page, '[data-testid="session-end-dialog"]');
+    await load(page);
     await page.evaluate(() => window.eegKit.gameFrame(20, false));
     const banner = page.getByTestId('session-end-dialog');
-    await expect(banner).toContainText(/Your tDCS Session is about to end in (20|19|18) sec/);
+    await banners.toHaveShown(/Your tDCS Session is about to end in 20 sec/, {
+      message: 'the banner never showed the 20 seconds left',
+    });
     await page.screenshot({ path: 'test-results/screenshots/frame-banner-390x844.png' });
     await page.getByTestId('game-under-banner').click();
     expect(await results(page)).toEqual(['gameTap']);
@@ -139,6 +148,7 @@ test.describe('the page frame of an activity', () => {
     test(`Exit ${asksFirst ? 'asks first, then runs the screen’s exit' : 'force-quits at once'}`, async ({
       page,
     }) => {
+      await load(page);
       await page.evaluate((asks) => window.eegKit.gameFrame(120, asks), asksFirst);
       await page.getByRole('button', { name: 'Exit', exact: true }).click();
       if (asksFirst) {
@@ -154,13 +164,19 @@ test.describe('the page frame of an activity', () => {
   }
 
   test('the closing countdown counts 5 to 0 and then exits', async ({ page }) => {
+    const seconds = await watchSeen(page, '.closing-countdown-seconds');
+    await load(page);
     await page.evaluate(() => window.eegKit.closing());
     const dialog = page.getByRole('alertdialog', { name: 'App Closing' });
-    await expect(dialog).toContainText('in 5 seconds');
+    await seconds.toHaveShown('in 5 seconds', { message: 'the countdown never showed' });
+    // A picture of the countdown at whichever second it stands.
     await page.screenshot({ path: 'test-results/screenshots/closing-countdown-390x844.png' });
+    // Back neither closes nor holds the countdown.
     await page.goBack();
-    await expect(dialog).toContainText('in 0 seconds', { timeout: 8_000 });
-    await expect(dialog).toHaveCount(0, { timeout: 3_000 });
+    await expect(dialog, 'the countdown never closed').toHaveCount(0, { timeout: 10_000 });
+    expect(seconds.all(), 'the countdown shows each second once, 5 to 0').toEqual(
+      [5, 4, 3, 2, 1, 0].map((n) => `in ${n} seconds`),
+    );
     expect(await results(page)).toEqual(['appExit']);
   });
 });

@@ -6,6 +6,7 @@ import type { StackInfo } from '../stack/stack_info';
 import { clinicianOf, logInToConsole } from './support/console_steps';
 import { routeHeadbandBridge } from './support/headband_bridge';
 import { useLocalStack } from './support/local_stack';
+import { watchSeen } from './support/seen';
 import { MINUTE } from './support/session_steps';
 
 // The guest demonstration in a phone-sized Chromium against a stack of its own with the headband
@@ -96,13 +97,15 @@ async function startDemo(page: Page, info: StackInfo, milliamps: string, minutes
     await shots(page, '01_guest');
   }
   if (pictures) await simulatorState(info, { advertising: false });
+  const countdown = await watchSeen(page, '[data-testid="connect-countdown"]');
   await page.getByTestId('guest-connect').click();
   const connect = page.getByTestId('connect-headband-screen');
   await expect(connect).toBeVisible();
   if (pictures) {
     // The headband keeps quiet until the scanning screen has been seen, so the scan cannot end first.
     await expect(connect).toHaveAttribute('data-link-state', 'scanning');
-    await expect(page.getByTestId('connect-countdown')).toHaveText(/^00:[23]\d$/);
+    await countdown.toHaveShown('00:30', { message: "the scan's countdown never showed its 30 seconds" });
+    expect(countdown.all()[0], 'the countdown starts at its full 30 seconds').toBe('00:30');
     await shots(page, '02_connect_scanning');
     await simulatorState(info, { advertising: true });
   }
@@ -134,12 +137,13 @@ test('a demo ended early: the exact start bytes, then the stop before the link g
 }) => {
   test.setTimeout(2 * MINUTE);
   const info = stackInfo();
+  const remaining = await watchSeen(page, '[data-testid="tdcs-remaining"]');
   await startDemo(page, info, '0.5 mA', '2 min', true);
   await expect
     .poll(() => tdcsCommands(info), { message: 'the start command reaches the headband', timeout: 10_000 })
     .toEqual([[4, 244, 1, 48, 117, 0, 0, 60, 0, 0, 0]]);
   // The clock runs: the time left goes below the full two minutes.
-  await expect(page.getByTestId('tdcs-remaining')).toHaveText(/^01:5\d$/, { timeout: 10_000 });
+  await remaining.toHaveShown(/^01:5\d$/, { message: 'the time left never went below 02:00' });
   await shots(page, '04_demo_running');
 
   await page.getByTestId('end-session').click();
@@ -227,8 +231,10 @@ test('a demo cut by the headband dropping the link shows the error, and "Termina
 }) => {
   test.setTimeout(2 * MINUTE);
   const info = stackInfo();
+  const remaining = await watchSeen(page, '[data-testid="tdcs-remaining"]');
   await startDemo(page, info, '1.5 mA', '3 min', false);
-  await expect(page.getByTestId('tdcs-remaining')).toHaveText(/^02:5\d$/, { timeout: 10_000 });
+  // The stimulation runs before the link is cut: the time left goes below the full three minutes.
+  await remaining.toHaveShown(/^02:5\d$/, { message: 'the time left never went below 03:00' });
   await simulatorPost(info, '/disconnect');
   const dialog = page.getByRole('alertdialog', { name: 'Error 503: Headband Disconnected' });
   await expect(dialog, 'the lost headband is shown').toBeVisible({ timeout: 10_000 });

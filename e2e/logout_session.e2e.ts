@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startFixtureServer, type FixtureServer } from './support/fixture_server';
+import { watchSeen, type Seen } from './support/seen';
+import { animationsEnded } from './support/settle';
 
 // The end-of-session screen in Chromium: answering, the auto-logout, sending, the closing countdown
 // and the page left where the app would end, at phone and tablet size.
@@ -25,22 +27,16 @@ async function openScreen(page: Page, questions = 'sample'): Promise<void> {
 
 /** A screenshot once the fades in progress have ended (endless animations, such as spinners, go on). */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-        ),
-    undefined,
-    { timeout: 5_000 },
-  );
+  await animationsEnded(page, `the ${name} screen`);
   const size = page.viewportSize();
   await page.screenshot({
     path: `test-results/screenshots/logout-${name}-${size?.width}x${size?.height}.png`,
   });
 }
+
+/** The "App Closing" countdown's seconds, each as it shows; a second stands for one second only. */
+const closingSeconds = (page: Page): Promise<Seen> => watchSeen(page, '.closing-countdown-seconds');
+const FIVE_TO_ZERO = [5, 4, 3, 2, 1, 0].map((n) => `in ${n} seconds`);
 
 const kit = (page: Page) =>
   page.evaluate(() => {
@@ -53,6 +49,7 @@ for (const size of SIZES) {
     page,
   }) => {
     await page.setViewportSize(size);
+    const closing = await closingSeconds(page);
     await openScreen(page);
     await expect(page.getByTestId('logout-greeting')).toHaveText('Great Job, Asha Rao!  ✨');
     await expect(page.getByText("You've successfully completed Session")).toBeVisible();
@@ -77,10 +74,11 @@ for (const size of SIZES) {
     await shot(page, 'answered-bottom');
 
     await page.getByRole('button', { name: 'Send Feedback & Logout' }).click();
-    const dialog = page.getByRole('alertdialog', { name: 'App Closing' });
-    await expect(dialog).toContainText('in 5 seconds');
+    await closing.toHaveShown('in 5 seconds', { message: 'the "App Closing" countdown never showed' });
+    // A picture of the countdown at whichever second it stands.
     await shot(page, 'closing');
     await expect(page.getByTestId('session-closed')).toBeVisible({ timeout: 10_000 });
+    expect(closing.all(), 'the countdown shows each second once, 5 to 0').toEqual(FIVE_TO_ZERO);
     await expect(page.getByText('Session closed')).toBeVisible();
     await shot(page, 'closed');
   });
@@ -88,12 +86,13 @@ for (const size of SIZES) {
 
 test('no questionnaire: the note shows, the button still sends nothing and closes', async ({ page }) => {
   await page.setViewportSize(SIZES[0]);
+  const closing = await closingSeconds(page);
   await openScreen(page, 'none');
   await expect(page.getByText('No feedback questions available.')).toBeVisible();
   await expect(page.getByText('See you for your next session on')).toHaveCount(0);
   await shot(page, 'empty');
   await page.getByRole('button', { name: 'Send Feedback & Logout' }).click();
-  await expect(page.getByRole('alertdialog', { name: 'App Closing' })).toBeVisible();
+  await closing.toHaveShown('in 5 seconds', { message: 'the "App Closing" countdown never showed' });
   const seen = await kit(page);
   expect(seen.submitted).toEqual([]);
   expect(seen.events).toEqual(['stopSendingSessionData', 'terminateProtocol']);

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startFixtureServer, type FixtureServer } from './support/fixture_server';
 import { FIXTURE_SESSION } from './support/fixture_session';
+import { animationsEnded } from './support/settle';
 
 // The session tab in Chromium: its three steps through pairing, the battery cards, the tutorial step
 // and the start with its resume question, at phone and tablet sizes.
@@ -31,13 +32,8 @@ test.describe('the session tab', () => {
   const shot = async (page: Page, name: string, size = PHONE) => {
     await page.setViewportSize(size);
     // Pictures of the settled page: entrance animations done, no text left selected by a double tap.
-    await page.evaluate(async () => {
-      window.getSelection()?.removeAllRanges();
-      const finite = document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
-      await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
-    });
+    await page.evaluate(() => window.getSelection()?.removeAllRanges());
+    await animationsEnded(page, `the ${name} screen`);
     await page.screenshot({
       path: `test-results/screenshots/new_session-${name}-${size.width}x${size.height}.png`,
     });

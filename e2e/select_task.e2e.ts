@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { useFixturePage } from './support/fixture_server';
+import { watchSeen } from './support/seen';
 
 // The task selection screen in Chromium: the running stimulation with its task groups, the upload and
 // analysis views, the introduction, and what a tap on each kind of card opens.
@@ -20,6 +21,7 @@ test.describe('task selection in the browser', () => {
     test(`at ${size.width}×${size.height}: the running stimulation, the upload and the analysis`, async ({
       page,
     }) => {
+      const remaining = await watchSeen(page, '[data-testid="tdcs-remaining"]');
       await load(page, size);
       await page.evaluate(() => {
         window.selectTask.phase('running');
@@ -30,10 +32,9 @@ test.describe('task selection in the browser', () => {
       await expect(screen.getByText('tDCS in progress')).toBeVisible();
       await expect(screen.getByRole('heading', { name: 'Cognitive Emotional Games' })).toBeVisible();
       await expect(screen.getByRole('heading', { name: 'Guided Visualizations' })).toBeVisible();
-      // The bar is live: the time left counts down with the engine's figure.
-      const remaining = page.getByTestId('tdcs-remaining');
-      await expect(remaining).toHaveText(/^-06:5\d$/);
-      await expect(remaining).not.toHaveText('-06:52', { timeout: 5_000 });
+      // The bar is live: the time left starts at the engine's figure (412 s) and counts down with it.
+      await remaining.toHaveShown('-06:51', { message: 'the time left never counted down from -06:52' });
+      expect(remaining.all().slice(0, 2)).toEqual(['-06:52', '-06:51']);
 
       // Cards are 29 % of the frame's width and their row 28 % of its height, whatever the window.
       const frame = await page.locator('#root').boundingBox();
@@ -169,11 +170,14 @@ test.describe('task selection in the browser', () => {
   });
 
   test('back is refused with the snackbar', async ({ page }) => {
+    const snackbars = await watchSeen(page, '[data-testid="snackbar"]');
     await load(page);
     await page.evaluate(() => window.selectTask.open(true));
     await expect(page.getByTestId('select-task-screen')).toBeVisible();
     await page.evaluate(() => window.selectTask.back());
-    await expect(page.getByRole('alert')).toContainText("Can't go back. Please contact doctor.");
+    await snackbars.toHaveShown(/Can't go back\. Please contact doctor\./, {
+      message: 'the refusal never showed in a snackbar',
+    });
     expect((await routes(page)).map((route) => route.name)).toEqual(['/SelectTaskScreen']);
   });
 });

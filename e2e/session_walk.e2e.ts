@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { checkEegRecording, checkTdcsRecording } from '../src/app/test_support/recording_checks';
 import { routeHeadbandBridge } from './support/headband_bridge';
 import { useLocalStack } from './support/local_stack';
+import { watchSeen } from './support/seen';
 import {
   askPresence,
   headbandState,
@@ -13,6 +14,7 @@ import {
   MINUTE,
   SCREENS_DIR,
   screenshot,
+  seconds,
   simulator,
   storedRows,
 } from './support/session_steps';
@@ -22,6 +24,26 @@ import {
 const stackInfo = useLocalStack('session-walk');
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+
+/**
+ * What is wrong with the seconds an EEG phase's clock showed, or null: from its first running value on
+ * it shows each second once, one less each time, down to 00:00 or until the phase leaves its breathing
+ * guide; from near its full length, over most of the phase.
+ */
+function phaseClockProblem(shown: readonly string[]): string | null {
+  const values = shown.map(seconds);
+  const start = values.findIndex((value) => value > 0);
+  if (start < 0) return `the clock never ran (it showed ${shown.join(' ')})`;
+  const end = values.indexOf(0, start);
+  const run = values.slice(start, end < 0 ? undefined : end + 1);
+  const text = shown.slice(start, start + run.length).join(' ');
+  if ((run[0] ?? 0) < 120) return `the clock started at ${shown[start]}, not at the phase's length: ${text}`;
+  if (run.length < 100) return `the clock showed ${run.length} seconds only: ${text}`;
+  for (let i = 1; i < run.length; i += 1)
+    if (run[i] !== (run[i - 1] ?? 0) - 1)
+      return `after ${shown[start + i - 1]} the clock showed ${shown[start + i]}: ${text}`;
+  return null;
+}
 
 test('a whole session: pairing, pre-EEG, stimulation with a task, post-EEG, feedback, closing', async ({
   page,
@@ -37,6 +59,8 @@ test('a whole session: pairing, pre-EEG, stimulation with a task, post-EEG, feed
   page.on('websocket', (socket) => {
     if (new URL(socket.url()).port === new URL(info.mqtt.wsUrl).port) brokerSockets.push(socket);
   });
+  // Each second of the EEG phases' clocks, as the page showed it.
+  const phaseClock = await watchSeen(page, '[data-testid="eeg-phase-time"]');
   try {
     await logIn(page, asha, { appUrl: info.appUrl, firstLogin: true });
     await screenshot(page, '01_home');
@@ -71,6 +95,8 @@ test('a whole session: pairing, pre-EEG, stimulation with a task, post-EEG, feed
     const startTdcs = page.getByRole('button', { name: 'Yes, Start tDCS' });
     await expect(startTdcs).toBeEnabled({ timeout: 30_000 });
     await screenshot(page, '05_pre_eeg_done');
+    expect(phaseClockProblem(phaseClock.all()), "the pre-EEG's clock").toBeNull();
+    const preEegSeconds = phaseClock.all().length;
     await startTdcs.click();
 
     // The stimulation, with a task completed through the skip-task screen.
@@ -99,6 +125,7 @@ test('a whole session: pairing, pre-EEG, stimulation with a task, post-EEG, feed
     const proceed = page.getByRole('button', { name: 'Proceed' });
     await expect(proceed).toBeEnabled({ timeout: 5 * MINUTE });
     await screenshot(page, '11_post_eeg_done');
+    expect(phaseClockProblem(phaseClock.all().slice(preEegSeconds)), "the post-EEG's clock").toBeNull();
     await proceed.click();
 
     // Feedback, sent; the app closes.
@@ -111,10 +138,15 @@ test('a whole session: pairing, pre-EEG, stimulation with a task, post-EEG, feed
       await askPresence(client, asha, 'before-closing', 15_000),
       'the app answers the presence query while the patient is here',
     ).toMatchObject({ protocol: 'userOnline' });
+    // The "App Closing" countdown stands a few seconds only: its seconds are taken from the page's record.
+    const closing = await watchSeen(page, '.closing-countdown-seconds');
     await page.getByRole('button', { name: 'Send Feedback & Logout' }).click();
-    await expect(page.getByRole('alertdialog', { name: 'App Closing' })).toBeVisible({ timeout: 15_000 });
+    await closing.toHaveShown('in 5 seconds', { message: 'the "App Closing" countdown never showed' });
     await screenshot(page, '13_closing');
     await expect(page.getByTestId('session-closed')).toBeVisible({ timeout: 15_000 });
+    expect(closing.all(), 'the countdown shows each second once, 5 to 0').toEqual(
+      [5, 4, 3, 2, 1, 0].map((n) => `in ${n} seconds`),
+    );
     await screenshot(page, '14_closed');
 
     // The closed page is the end: nothing lies over it, and neither link stays open behind it.

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startFixtureServer, type FixtureServer } from './support/fixture_server';
+import { watchScreens } from './support/seen';
 
 // React's strict mode in development takes every new view down and puts it straight back up. The
 // screens' states must come through it working, with what they start once started once; and the app
@@ -108,6 +109,7 @@ test('the app from the dev server, under strict mode, gets past the splash to th
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.setViewportSize({ width: 390, height: 844 });
+  const screens = await watchScreens(page, ['splash', 'login-screen']);
   await page.goto(new URL('/', address('strict_screen_state.html')).href);
   await expect(
     page.getByTestId('login-screen'),
@@ -116,6 +118,9 @@ test('the app from the dev server, under strict mode, gets past the splash to th
     timeout: 20_000,
   });
   await expect(page.getByTestId('splash')).toHaveCount(0);
+  await screens.toHaveShownInOrder(['splash', 'login-screen'], {
+    message: 'the splash showed, and then the login screen',
+  });
   await expect(page.getByTestId('patient-id')).toBeEditable();
   await page.screenshot({ path: 'test-results/screenshots/strict-mode-dev-login-390x844.png' });
   expect(errors).toEqual([]);

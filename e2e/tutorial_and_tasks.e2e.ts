@@ -1,5 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { SCREEN_SIZES as SIZES, useFixturePage } from './support/fixture_server';
+import { watchSeen } from './support/seen';
+import { animationsEnded } from './support/settle';
 
 // The headband tutorial, the skip-task screen and the task-result screen in Chromium, on a phone and
 // on a tablet: what the patient sees, taps and is led to.
@@ -14,16 +16,7 @@ test.describe('tutorial and task screens in the browser', () => {
     });
   };
   /** Waits until every animation that ends (the tick drawing itself) has ended. */
-  const drawn = (page: Page) =>
-    page.waitForFunction(
-      () =>
-        document
-          .getAnimations()
-          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-          .every((animation) => animation.playState === 'finished'),
-      undefined,
-      { timeout: 5_000 },
-    );
+  const drawn = (page: Page) => animationsEnded(page, 'the page');
   const routes = (page: Page) => page.evaluate(() => window.tutorialKit.routes());
   const step = (page: Page) => page.evaluate(() => window.tutorialKit.newSessionStep());
 
@@ -212,10 +205,13 @@ test.describe('tutorial and task screens in the browser', () => {
   test('the last task without a post-session EEG ends the session and leads to the feedback screen', async ({
     page,
   }) => {
+    const snackbars = await watchSeen(page, '[data-testid="snackbar"]');
     await load(page);
     await page.evaluate(() => window.tutorialKit.openResult({ taskID: 't-1', isLastTask: true }));
     await page.goBack();
-    await expect(page.getByRole('alert')).toContainText('Back button is disabled.');
+    await snackbars.toHaveShown(/Back button is disabled\./, {
+      message: 'back was never refused in a snackbar',
+    });
     expect(await routes(page)).toEqual(['/SelectTaskScreen', '/TaskResultSuccess']);
     await expect
       .poll(() => page.evaluate(() => window.tutorialKit.finishUpload()), {

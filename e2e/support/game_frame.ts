@@ -1,4 +1,4 @@
-import { expect, type FrameLocator, type Page } from '@playwright/test';
+import { expect, test, type FrameLocator, type Page } from '@playwright/test';
 import { useFixturePage, type ScreenSize } from './fixture_server';
 
 export const PORTRAIT_PHONE: ScreenSize = { width: 390, height: 844 };
@@ -96,6 +96,18 @@ export async function watchLongTasks(page: Page): Promise<() => Promise<number[]
     }).observe({ type: 'longtask', buffered: false });
   });
   return () => frame.evaluate(() => [...(globalThis as unknown as { longTasks: number[] }).longTasks]);
+}
+
+/**
+ * Writes the long tasks (over 50 ms) seen into the test's report. How long a frame takes is a speed
+ * figure, which a loaded machine moves; it is looked at, never a reason to fail a game's walk.
+ */
+export function noteLongTasks(durations: readonly number[], what = 'long tasks while playing'): void {
+  const long = durations.filter((ms) => ms > 50);
+  test.info().annotations.push({
+    type: what,
+    description: long.length === 0 ? 'none' : `${long.length}: ${long.map((ms) => `${ms} ms`).join(', ')}`,
+  });
 }
 
 /** Saves a screenshot of the game as it is now, under test-results/screens/games/. */

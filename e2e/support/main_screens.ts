@@ -2,6 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import type { StackInfo, StackPatient } from '../../stack/stack_info';
 import { test, type ScreenServers } from './screen_servers';
 import { logIn } from './session_steps';
+import { animationsEnded } from './settle';
 
 // A tour of the screens a patient spends time on, for tests that look at each of them in turn (layout,
 // accessibility). Screens reached by logging in come from the local stack; those that need a running
@@ -27,27 +28,8 @@ const LOAD_TIMEOUT = 30_000;
 const SCREEN_TIMEOUT = 15_000;
 
 /** Waits until the entrance animations (and any other that ends) have ended; endless ones go on. */
-export async function settled(page: Page, screen: string): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () =>
-            document
-              .getAnimations()
-              .filter(
-                (animation) =>
-                  animation.playState === 'running' &&
-                  animation.effect?.getComputedTiming().iterations !== Infinity,
-              ).length,
-        ),
-      {
-        message: `the ${screen} screen never came to rest (animations kept running)`,
-        timeout: 10_000,
-        intervals: [50, 100, 250],
-      },
-    )
-    .toBe(0);
+export function settled(page: Page, screen: string): Promise<void> {
+  return animationsEnded(page, `the ${screen} screen`);
 }
 
 /**
