@@ -10,7 +10,7 @@ import { EEGService } from '../src/app/services/eeg_service';
 import { setPatientTokenSource } from '../src/app/services/recording/patient_token';
 import { workerOptions } from '../src/app/services/recording/recording_isolate';
 import { startRecordingStack } from '../src/app/test_support/recording_stack';
-import { until } from '../src/app/services/recording/test_harness';
+import { until } from '../src/app/test_support/recording_harness';
 import { readBoot, type BootTarget } from '../src/app/services/recording/worker_boot';
 
 const RATE = 500;

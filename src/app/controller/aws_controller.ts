@@ -10,6 +10,7 @@ import { platform } from '../platform/ports';
 import { AwsRepository, FAILED_UPLOAD } from '../repository/aws_repository';
 import { waitForInternetIfOffline } from '../repository/request_steps';
 import { putIfAbsent } from './registry_access';
+import { controllerKeys } from './master_controller';
 
 /** The overlay's text while a file uploads (the overlay shows its spinner alone for now). */
 export const UPLOADING_DATA_TEXT = 'Uploading Data ...';
@@ -137,3 +138,5 @@ export class AWSController {
     this.credentials.value = {};
   }
 }
+
+controllerKeys.aws.provide(AWSController, () => AWSController.to);
