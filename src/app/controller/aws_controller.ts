@@ -83,14 +83,14 @@ export class AWSController {
       const files = platform().fileStore;
       const text = await files?.read(localPath);
       if (files === undefined || text === undefined) throw new Error(`No result file at ${localPath}`);
-      const content = new Blob([new TextEncoder().encode(text)]);
+      const content = new TextEncoder().encode(text);
       const credentials = signingCredentials(this.credentials.value.data);
       const key = `${folder}/${name}`;
       const policy = PolicyModel.fromS3PresignedPost(
         key,
         credentials.bucketName,
         credentials.accessKeyId,
-        content.size,
+        content.byteLength,
         credentials.region,
       );
       const encoded = policy.encode();

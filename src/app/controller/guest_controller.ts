@@ -8,6 +8,7 @@ import { milliampsToMicroamps, tdcsStartCommand } from './ble/commands';
 import { TDCS_COMMAND_CHARACTERISTIC } from './ble/gatt';
 import { TASK_RESULT_SCREEN, type TaskResultScreenArgs } from './protocol/routes';
 import { secondClock } from './protocol/second_clock';
+import { randomBytes } from '../platform/crypto';
 import { putIfAbsent } from './registry_access';
 import {
   bleController,
@@ -55,7 +56,7 @@ export function uuidV6(nowMs: number = Date.now()): string {
   let time = BigInt(Math.trunc(nowMs)) * 10_000n + GREGORIAN_OFFSET;
   if (time <= lastUuidTime) time = lastUuidTime + 1n;
   lastUuidTime = time;
-  const random = globalThis.crypto.getRandomValues(new Uint8Array(8));
+  const random = randomBytes(8);
   const hex = (value: bigint, digits: number) => value.toString(16).padStart(digits, '0');
   const timeHigh = hex(time >> 28n, 8);
   const timeMid = hex((time >> 12n) & 0xffffn, 4);
