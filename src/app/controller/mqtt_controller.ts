@@ -178,9 +178,14 @@ export class MqttController {
       // reconnect; a report that cannot go now is reported as failed instead.
       if (client === undefined || !client.connected)
         throw new Error(`MQTT link is down: not published on ${topic}`);
-      client.publish(topic, encodePayload(payload) as Buffer, { qos: 1, retain: false }, (error) => {
-        if (error) errorHandling(error);
-      });
+      client.publish(
+        topic,
+        encodePayload(payload) as Parameters<MqttClient['publish']>[1],
+        { qos: 1, retain: false },
+        (error) => {
+          if (error) errorHandling(error);
+        },
+      );
     } catch (error) {
       errorHandling(error);
     }
