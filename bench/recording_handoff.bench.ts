@@ -10,7 +10,7 @@ import { EEGIsolate } from '../src/app/services/eeg_isolate';
 import { EEGService } from '../src/app/services/eeg_service';
 import { setPatientTokenSource } from '../src/app/services/recording/patient_token';
 import { workerOptions, type TaskDataClient } from '../src/app/services/recording/recording_isolate';
-import { until } from '../src/app/services/recording/test_harness';
+import { until } from '../src/app/test_support/recording_harness';
 import { readBoot, type BootTarget } from '../src/app/services/recording/worker_boot';
 import { figure, sized } from './report';
 

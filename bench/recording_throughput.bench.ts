@@ -12,7 +12,7 @@ import { TaskDataService } from '../src/app/services/task_data_service';
 import { setPatientTokenSource } from '../src/app/services/recording/patient_token';
 import { workerOptions } from '../src/app/services/recording/recording_isolate';
 import { startRecordingStack } from '../src/app/test_support/recording_stack';
-import { until } from '../src/app/services/recording/test_harness';
+import { until } from '../src/app/test_support/recording_harness';
 import { readBoot, type BootTarget } from '../src/app/services/recording/worker_boot';
 import { figure, sized } from './report';
 

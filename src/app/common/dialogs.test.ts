@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GuidedVisualisationHandle } from '../controller/activity_hooks';
+import type { GuidedVisualisationHandle } from './activity_hooks';
 import { NetworkController } from '../controller/network_controller';
 import { handleBackPressed } from '../navigation/back_button';
 import { overlayStack } from '../navigation/overlay_stack';

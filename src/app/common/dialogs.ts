@@ -2,9 +2,9 @@
 // overlay stack, so core code opens and closes them and tests press their buttons without a browser.
 
 import { signal } from '@preact/signals-core';
-import { guidedVisualisation } from '../controller/activity_hooks';
-import { NetworkController } from '../controller/network_controller';
+import { guidedVisualisation } from './activity_hooks';
 import { overlayStack } from '../navigation/overlay_stack';
+import { connectivity } from './connectivity';
 import { reportUncaught } from './error_handling';
 import { showError } from './snackbar';
 
@@ -117,7 +117,7 @@ let noInternetDialogId: number | undefined;
  * one is showing closes that one first. Answers true once its dialog has closed.
  */
 export async function showNoInternetDialog(): Promise<boolean> {
-  const network = NetworkController.to;
+  const network = connectivity();
   if (network.isNoInternetDialogShowing && noInternetDialogId !== undefined) {
     overlayStack.close(noInternetDialogId);
   }
@@ -142,7 +142,7 @@ export async function showNoInternetDialog(): Promise<boolean> {
 }
 
 // The guided-visualisation controller installs its lookup in the activity hooks.
-export { setGuidedVisualisationLookup } from '../controller/activity_hooks';
+export { setGuidedVisualisationLookup } from './activity_hooks';
 
 export const GV_EXIT_DIALOG_TEXTS = {
   title: 'Are you sure you want to exit the GV?',

@@ -1,14 +1,10 @@
+import { httpTransport, type HttpExchange, type HttpFormField } from '../platform/ports';
 import { HttpFailure } from './http_client';
 
 // A multipart form POST on a client of its own: no base address, no default headers, and a redirect
 // is handed back as the answer, never followed.
 
-export interface FormField {
-  name: string;
-  value: string | Blob;
-  /** The file name of a file part. */
-  fileName?: string;
-}
+export type FormField = HttpFormField;
 
 export interface FormAnswer {
   /** 0 where the platform hides a redirect's status. */
@@ -24,19 +20,15 @@ export async function postForm(
   fields: readonly FormField[],
   timeoutMs: number,
 ): Promise<FormAnswer> {
-  const form = new FormData();
-  for (const field of fields) {
-    if (typeof field.value === 'string') form.append(field.name, field.value);
-    else form.append(field.name, field.value, field.fileName);
-  }
-  const abort = new AbortController();
+  let exchange: HttpExchange | undefined;
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
-    abort.abort();
+    exchange?.abort();
   }, timeoutMs);
   try {
-    const raw = await fetch(url, { method: 'POST', body: form, redirect: 'manual', signal: abort.signal });
+    exchange = httpTransport().send({ method: 'POST', url, headers: {}, body: fields, redirect: 'manual' });
+    const raw = await exchange.response;
     return { status: raw.status, statusText: raw.statusText, text: await raw.text() };
   } catch (error) {
     if (timedOut) throw new HttpFailure('timeout', 'POST to the object store timed out');

@@ -1,4 +1,6 @@
-// A small JSON client over fetch. A status outside 200-299 is delivered as an HttpFailure that carries
+import { httpTransport, type HttpExchange, type HttpHeaders } from '../platform/ports';
+
+// A small JSON client over the platform's HTTP transport. A status outside 200-299 is delivered as an HttpFailure that carries
 // the response, so callers can read the backend's envelope from it.
 
 export interface HttpResponse {
@@ -6,8 +8,11 @@ export interface HttpResponse {
   statusText: string;
   /** The parsed JSON body, the text when it is not JSON, undefined when empty. */
   data: unknown;
-  headers: Headers;
+  headers: HttpHeaders;
 }
+
+/** The headers of an answer that has none to show. */
+export const NO_HEADERS: HttpHeaders = { get: () => null };
 
 export type HttpFailureKind = 'timeout' | 'badResponse' | 'other';
 
@@ -61,23 +66,24 @@ export class HttpClient {
 
   async request(method: string, path: string, request: RequestOptions = {}): Promise<HttpResponse> {
     const { baseUrl, connectTimeoutMs, receiveTimeoutMs } = this.options;
-    const abort = new AbortController();
+    let exchange: HttpExchange | undefined;
     let timedOut = false;
     const arm = (ms: number | undefined): ReturnType<typeof setTimeout> | undefined =>
       ms === undefined
         ? undefined
         : setTimeout(() => {
             timedOut = true;
-            abort.abort();
+            exchange?.abort();
           }, ms);
     let timer = arm(connectTimeoutMs);
     try {
-      const raw = await fetch(baseUrl + path, {
+      exchange = httpTransport().send({
         method,
+        url: baseUrl + path,
         headers: { ...this.options.headers, ...request.headers },
-        body: request.body === undefined ? undefined : JSON.stringify(request.body),
-        signal: abort.signal,
+        ...(request.body === undefined ? {} : { body: JSON.stringify(request.body) }),
       });
+      const raw = await exchange.response;
       clearTimeout(timer);
       timer = arm(receiveTimeoutMs);
       const text = await raw.text();

@@ -1,4 +1,4 @@
-import { hmacSha256 } from '../platform/hmac';
+import { hmacSha256 } from '../platform/crypto';
 
 // Signature Version 4 signing of a browser-POST policy.
 

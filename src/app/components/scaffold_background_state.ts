@@ -1,9 +1,9 @@
 import { signal } from '@preact/signals-core';
 import { closeDialog, showAppDialog } from '../common/dialogs';
 import { errorHandling } from '../common/error_handling';
-import { ProtocolController } from '../controller/protocol_controller';
 import { tickSource } from '../platform/ports';
 import { SessionEndDialogState } from '../widget/session_end_dialog_state';
+import { protocolController } from '../controller/master_controller';
 
 /** The session's Exit action is offered this long after a frame opens. */
 export const EXIT_BUTTON_MS = 30_000;
@@ -77,7 +77,7 @@ export class ScaffoldBackgroundState {
       this.stopMonitor();
       return;
     }
-    const remaining = ProtocolController.to.tdcsRemainingSeconds.peek();
+    const remaining = protocolController().tdcsRemainingSeconds.peek();
     if (remaining > 0 && remaining <= BANNER_FROM_SECONDS && !this.isSessionEndDialogShown) this.showBanner();
     if (remaining > 0) return;
     this.removeBanner();
@@ -88,7 +88,7 @@ export class ScaffoldBackgroundState {
   async onExitTap(): Promise<void> {
     const confirmed = this.options.onExitConfirmed;
     if (confirmed === undefined) {
-      await ProtocolController.to.handleForceQuitActivity();
+      await protocolController().handleForceQuitActivity();
       return;
     }
     await showAppDialog({

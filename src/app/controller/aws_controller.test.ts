@@ -8,7 +8,7 @@ import { loadingOverlayStatus, loadingOverlayVisible } from '../common/loading_o
 import { configureSettings } from '../common/settings';
 import { currentSnackbar } from '../common/snackbar';
 import { MemoryFileStore } from '../platform/memory/memory_file_store';
-import { CLOSED_PORT_URL, envelope, useTestBackend } from '../repository/test_backend';
+import { CLOSED_PORT_URL, envelope, useTestBackend } from '../test_support/test_backend';
 import { AWSController, bucketUrlFor } from './aws_controller';
 
 vi.mock('../common/dialogs', () => ({ showNoInternetDialog: vi.fn(async () => true) }));

@@ -10,6 +10,7 @@ import { platform } from '../platform/ports';
 import { AwsRepository, FAILED_UPLOAD } from '../repository/aws_repository';
 import { waitForInternetIfOffline } from '../repository/request_steps';
 import { putIfAbsent } from './registry_access';
+import { controllerKeys } from './master_controller';
 
 /** The overlay's text while a file uploads (the overlay shows its spinner alone for now). */
 export const UPLOADING_DATA_TEXT = 'Uploading Data ...';
@@ -82,14 +83,14 @@ export class AWSController {
       const files = platform().fileStore;
       const text = await files?.read(localPath);
       if (files === undefined || text === undefined) throw new Error(`No result file at ${localPath}`);
-      const content = new Blob([new TextEncoder().encode(text)]);
+      const content = new TextEncoder().encode(text);
       const credentials = signingCredentials(this.credentials.value.data);
       const key = `${folder}/${name}`;
       const policy = PolicyModel.fromS3PresignedPost(
         key,
         credentials.bucketName,
         credentials.accessKeyId,
-        content.size,
+        content.byteLength,
         credentials.region,
       );
       const encoded = policy.encode();
@@ -137,3 +138,5 @@ export class AWSController {
     this.credentials.value = {};
   }
 }
+
+controllerKeys.aws.provide(AWSController, () => AWSController.to);

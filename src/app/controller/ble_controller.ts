@@ -35,10 +35,9 @@ import {
 } from './ble/gatt';
 import { LinkRecovery } from './ble/reconnect';
 import * as compute from './compute_controller';
-import { GlobalController } from './global_controller';
-import { GuestController } from './guest_controller';
-import { HeadbandController } from './headband_controller';
+import type { HeadbandController } from './headband_controller';
 import { putIfAbsent } from './registry_access';
+import { controllerKeys, globalController, guestController, headbandController } from './master_controller';
 
 /** The pause after every read, write and subscription: the headband's firmware needs the spacing. */
 export const OPERATION_PAUSE_MS = 750;
@@ -114,7 +113,7 @@ export class BleController {
   }
 
   private get headband(): HeadbandController {
-    return HeadbandController.to;
+    return headbandController();
   }
 
   /** Installs the stack's callbacks and prepares the adapter. Calling it again replaces the listeners. */
@@ -152,7 +151,7 @@ export class BleController {
    */
   async scanHeadband(): Promise<void> {
     try {
-      const granted = await GlobalController.to.requestAppRequiredPermission();
+      const granted = await globalController().requestAppRequiredPermission();
       if (!granted) return;
       this.startTimerScanHeadband();
       // Not awaited before the state changes: a platform chooser may keep the call open while
@@ -403,7 +402,7 @@ export class BleController {
       this.linked = true;
       this.recovery.onConnected();
       this.headband.headbandState.value = 'connected';
-      if (!GuestController.to.isGuest.value) this._sendDeviceInfoWithHeadbandInBackground();
+      if (!guestController().isGuest.value) this._sendDeviceInfoWithHeadbandInBackground();
     } catch (error) {
       errorHandling(error);
     }
@@ -417,3 +416,5 @@ export class BleController {
     }
   }
 }
+
+controllerKeys.ble.provide(BleController, () => BleController.to);

@@ -2,7 +2,8 @@
 // shared lists and counters they fill. BleController routes every value here by characteristic.
 
 export { calculateVal, computeUint8ListToInt, convertUint8ListToInt } from './compute/byte_conversion';
-export { composeErrorText, handleValueChangeError } from './compute/error_decoder';
+export { composeErrorText } from './compute/error_decoder';
+export { handleValueChangeError } from './headband_errors';
 export {
   addEEGMarker,
   populateEEGCountList,

@@ -2,14 +2,11 @@ import { HttpClient, statusHttpClient } from '../common/http_client';
 import { log } from '../common/log';
 import { settings } from '../common/settings';
 import { showError } from '../common/snackbar';
-import { PatientController } from './patient_controller';
+import { installBackend, type FailureBody } from '../repository/backend';
 import { putIfAbsent } from './registry_access';
+import { controllerKeys, patientController, networkController } from './master_controller';
 
-/** A backend answer whose envelope reports an error. */
-export interface FailureBody {
-  statusCode?: unknown;
-  message?: unknown;
-}
+export type { FailureBody };
 
 /** Builds the backend clients; each request gets a new one, carrying the token in force at that moment. */
 export class DioController {
@@ -26,7 +23,7 @@ export class DioController {
       'Content-type': 'application/json',
       'time-zone': this.timeZone,
     };
-    const authorization = PatientController.to.authToken;
+    const authorization = patientController().authToken;
     if (authorization !== '') headers.authorization = authorization;
     return new HttpClient({ baseUrl: settings().backendUrl, headers });
   }
@@ -49,3 +46,11 @@ export class DioController {
     );
   }
 }
+
+controllerKeys.dio.provide(DioController, () => DioController.to);
+// The REST calls reach this controller through what it installs, never by importing it.
+installBackend({
+  client: () => DioController.to.getDio(),
+  reportFailure: (body) => DioController.to.handleFailure(body),
+  isOnline: () => networkController().checkConnectivity(),
+});

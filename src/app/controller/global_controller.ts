@@ -15,8 +15,9 @@ import {
   type StoredValue,
 } from '../platform/ports';
 import { GlobalRepository } from '../repository/global_repository';
-import { MqttController } from './mqtt_controller';
+import { setAppUpgraderSource } from '../services/app_upgrader_service';
 import { putIfAbsent } from './registry_access';
+import { controllerKeys, mqttController } from './master_controller';
 
 /**
  * App-wide data: the key-value store, the language, the broker settings and version policy, the app's
@@ -118,7 +119,7 @@ export class GlobalController {
     }
     if (!fetched) this.reportUnfetchedConfig();
     const { mqttHost, mqttPort, mqttUsername, mqttPassword } = this.appConfig;
-    await MqttController.to.mqttConnect(mqttHost, mqttPort, mqttUsername, mqttPassword);
+    await mqttController().mqttConnect(mqttHost, mqttPort, mqttUsername, mqttPassword);
   }
 
   /**
@@ -255,3 +256,11 @@ function currentAdapterState(ble: BleCentralPort): Promise<BleAdapterState> {
     }
   });
 }
+
+controllerKeys.global.provide(GlobalController, () => GlobalController.to);
+// The store-version policy reads the version policy and the installed version through this source.
+setAppUpgraderSource({
+  config: () => GlobalController.to.appConfig,
+  installedVersion: () => GlobalController.to.appVersion,
+  installedBuildNumber: () => GlobalController.to.buildNumber,
+});

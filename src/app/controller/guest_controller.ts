@@ -6,13 +6,17 @@ import { routeStack } from '../navigation/route_stack';
 import { saveDemoSession } from '../repository/demo_repository';
 import { milliampsToMicroamps, tdcsStartCommand } from './ble/commands';
 import { TDCS_COMMAND_CHARACTERISTIC } from './ble/gatt';
-import { BleController } from './ble_controller';
-import { HeadbandController } from './headband_controller';
-import { PatientController } from './patient_controller';
 import { TASK_RESULT_SCREEN, type TaskResultScreenArgs } from './protocol/routes';
 import { secondClock } from './protocol/second_clock';
-import { ProtocolController } from './protocol_controller';
+import { randomBytes } from '../platform/crypto';
 import { putIfAbsent } from './registry_access';
+import {
+  bleController,
+  controllerKeys,
+  headbandController,
+  patientController,
+  protocolController,
+} from './master_controller';
 
 export const DEFAULT_GUEST_MILLIAMPS = 1.5;
 export const DEFAULT_GUEST_MINUTES = 3;
@@ -52,7 +56,7 @@ export function uuidV6(nowMs: number = Date.now()): string {
   let time = BigInt(Math.trunc(nowMs)) * 10_000n + GREGORIAN_OFFSET;
   if (time <= lastUuidTime) time = lastUuidTime + 1n;
   lastUuidTime = time;
-  const random = globalThis.crypto.getRandomValues(new Uint8Array(8));
+  const random = randomBytes(8);
   const hex = (value: bigint, digits: number) => value.toString(16).padStart(digits, '0');
   const timeHigh = hex(time >> 28n, 8);
   const timeMid = hex((time >> 12n) & 0xffffn, 4);
@@ -116,7 +120,7 @@ export class GuestController {
     this.totalSeconds.value = total;
     this.elapsedSeconds.value = 0;
     this.remainingSeconds.value = total;
-    const ble = BleController.to;
+    const ble = bleController();
     await ble.writeValue(
       TDCS_COMMAND_CHARACTERISTIC,
       tdcsStartCommand(this.currentMilliamps.peek(), total, ble.tdcsCommandCode.peek()),
@@ -173,14 +177,14 @@ export class GuestController {
   async endDemonstration(): Promise<void> {
     this.cancelTimers();
     await haltGuestHeadband();
-    PatientController.to.reset();
-    ProtocolController.to.reset();
-    BleController.to.disconnectHeadband();
+    patientController().reset();
+    protocolController().reset();
+    bleController().disconnectHeadband();
   }
 
   private onSeconds(seconds: number): void {
     if (this.stopClock === undefined) return;
-    if (HeadbandController.to.headbandState.peek() === 'disconnected') {
+    if (headbandController().headbandState.peek() === 'disconnected') {
       this.sendGuestError();
       return;
     }
@@ -206,9 +210,11 @@ export class GuestController {
  */
 export async function haltGuestHeadband(): Promise<void> {
   try {
-    if (!LINK_UP.has(HeadbandController.to.headbandState.peek())) return;
-    await ProtocolController.to.haltHeadband();
+    if (!LINK_UP.has(headbandController().headbandState.peek())) return;
+    await protocolController().haltHeadband();
   } catch (error) {
     errorHandling(error);
   }
 }
+
+controllerKeys.guest.provide(GuestController, () => GuestController.to);

@@ -11,10 +11,12 @@ import {
   ERROR_CHARACTERISTIC,
   SERIAL_NUMBER_CHARACTERISTIC,
 } from './ble/gatt';
-import { BleController } from './ble_controller';
 import { resetRereadBounds } from './compute/reread_bounds';
+import { setHeadbandStatusTarget } from './compute/status_decoders';
 import { protocolCheckHeadband } from './mqtt/headband_handlers';
+import { setHeadbandIdentitySource } from '../services/device_info_service';
 import { putIfAbsent } from './registry_access';
+import { bleController, controllerKeys } from './master_controller';
 
 /** Battery record fields read this until a record has arrived. */
 const NO_RECORD = 9999;
@@ -66,19 +68,19 @@ export class HeadbandController {
 
   /** The answer arrives as a battery value. */
   async readBattery(): Promise<void> {
-    await BleController.to.readValue(BATTERY_LEVEL_CHARACTERISTIC, BATTERY_SERVICE);
+    await bleController().readValue(BATTERY_LEVEL_CHARACTERISTIC, BATTERY_SERVICE);
   }
 
   /** The answer arrives as a serial-number value. */
   async readSerialNumber(): Promise<void> {
-    await BleController.to.readValue(SERIAL_NUMBER_CHARACTERISTIC, DEVICE_INFORMATION_SERVICE);
+    await bleController().readValue(SERIAL_NUMBER_CHARACTERISTIC, DEVICE_INFORMATION_SERVICE);
   }
 
   /** Clears the stored codes, asks the headband to check itself and reads its answer (an error value). */
   async checkDeviceState(): Promise<void> {
     this.resetDeviceErrorState();
-    await BleController.to.writeValue(ERROR_CHARACTERISTIC, DEVICE_CHECK_REQUEST);
-    await BleController.to.readValue(ERROR_CHARACTERISTIC, CUSTOM_SERVICE);
+    await bleController().writeValue(ERROR_CHARACTERISTIC, DEVICE_CHECK_REQUEST);
+    await bleController().readValue(ERROR_CHARACTERISTIC, CUSTOM_SERVICE);
   }
 
   resetDeviceErrorState(): void {
@@ -112,3 +114,11 @@ export class HeadbandController {
     this.resetDeviceErrorState();
   }
 }
+
+controllerKeys.headband.provide(HeadbandController, () => HeadbandController.to);
+// The status decoders write what they decode to this controller.
+setHeadbandStatusTarget(() => HeadbandController.to);
+setHeadbandIdentitySource(() => {
+  const headband = HeadbandController.to;
+  return { serial: headband.serialNumber.value, pcb: headband.pcbNumber };
+});

@@ -6,7 +6,6 @@ import { log } from '../common/log';
 import type { EnumErrorProtocol, EnumHeadbandState } from '../constants/enum';
 import { platform } from '../platform/ports';
 import { listCh1, listCh2, listCh3, listCh4 } from './compute/sample_state';
-import { HeadbandController } from './headband_controller';
 import { dropsOversizePayload, handleClientUpdate as receive } from './mqtt/handle_client_update';
 import { impedanceCounter } from './mqtt/impedance';
 import { decodePayload, encodePayload } from './mqtt/payload_codec';
@@ -31,9 +30,13 @@ import {
   PLACEHOLDER_PUSH_TOPIC,
   pushTopicFor,
 } from './mqtt/topics';
-import { PatientController } from './patient_controller';
-import { find, isRegistered } from './registry';
-import { SessionController } from './session_controller';
+import { find } from './registry';
+import {
+  controllerKeys,
+  headbandController,
+  patientController,
+  sessionController,
+} from './master_controller';
 
 /** The "data" of the headband status reply, one form per situation. */
 export type HeadbandStatusData =
@@ -175,9 +178,14 @@ export class MqttController {
       // reconnect; a report that cannot go now is reported as failed instead.
       if (client === undefined || !client.connected)
         throw new Error(`MQTT link is down: not published on ${topic}`);
-      client.publish(topic, encodePayload(payload) as Buffer, { qos: 1, retain: false }, (error) => {
-        if (error) errorHandling(error);
-      });
+      client.publish(
+        topic,
+        encodePayload(payload) as Parameters<MqttClient['publish']>[1],
+        { qos: 1, retain: false },
+        (error) => {
+          if (error) errorHandling(error);
+        },
+      );
     } catch (error) {
       errorHandling(error);
     }
@@ -188,7 +196,7 @@ export class MqttController {
   }
 
   replyUserOnline(originCommandId: string): void {
-    const patientId = isRegistered(PatientController) ? PatientController.to.patientId : '';
+    const patientId = controllerKeys.patient.isRegistered ? patientController().patientId : '';
     this.publishToTopic(
       JSON.stringify({
         protocol: 'userOnline',
@@ -207,7 +215,7 @@ export class MqttController {
 
   /** The fault report; nothing at all happens before the clinician has started the session. */
   async sendError(kind: EnumErrorProtocol, message: string, title: string, error?: string): Promise<void> {
-    if (!isRegistered(SessionController) || !SessionController.to.isSessionStarted) return;
+    if (!controllerKeys.session.isRegistered || !sessionController().isSessionStarted) return;
     this.publishToTopic(
       JSON.stringify({
         protocol: 'error',
@@ -219,7 +227,7 @@ export class MqttController {
     );
     // The report stops before the pause: the pause waits on headband writes, and a report tick in
     // between would find the fault again and report it a second time.
-    SessionController.to.stopSendingSessionData();
+    sessionController().stopSendingSessionData();
     // Whatever ran is held on the headband and in the activities; the patient decides below.
     try {
       await protocolPauseSession({}, false);
@@ -231,7 +239,7 @@ export class MqttController {
 
   /** The once-a-second report; a lost headband turns it into one fault report, which stops the timer. */
   sendSessionData(timeElapsed: number): void {
-    if (HeadbandController.to.headbandState.value === 'disconnected') {
+    if (headbandController().headbandState.value === 'disconnected') {
       reportHeadbandDisconnected(this).catch(reportUncaught);
       return;
     }
@@ -264,7 +272,7 @@ export class MqttController {
   publishImpedance(): void {
     const lists = [listCh1, listCh2, listCh3, listCh4] as const;
     if (lists.some((list) => list.length === 0)) return;
-    const patientId = isRegistered(PatientController) ? PatientController.to.patientId : '';
+    const patientId = controllerKeys.patient.isRegistered ? patientController().patientId : '';
     const message = impedanceBatchMessage({
       patientId,
       counter: impedanceCounter(),
@@ -329,7 +337,7 @@ export class MqttController {
     this.preEegUploaded.value = false;
     this.postEegUploaded.value = false;
     this.tdcsUploaded.value = false;
-    if (isRegistered(SessionController)) SessionController.to.resetElapsedTime();
+    if (controllerKeys.session.isRegistered) sessionController().resetElapsedTime();
   }
 
   private clientOptions(username: string, password: string): IClientOptions {
@@ -438,3 +446,5 @@ function waitForFirstConnection(client: MqttClient, attempts: number): Promise<v
     client.on('error', onError);
   });
 }
+
+controllerKeys.mqtt.provide(MqttController, () => MqttController.to);

@@ -1,8 +1,9 @@
-import defaultTrackUrl from '../assets/audio/activity_bg_music_01.wav';
+import { assets } from '../common/assets';
 import { log } from '../common/log';
-import { createSoundPlayer } from '../platform/silent_audio';
-import { isPlatformInstalled } from '../platform/ports';
+
+import { createSoundPlayer, isPlatformInstalled } from '../platform/ports';
 import { putIfAbsent } from './registry_access';
+import { controllerKeys } from './master_controller';
 
 /**
  * What the background music needs of a player: the sound port's transport controls, and its set-up
@@ -45,7 +46,7 @@ export class MusicController {
 
   constructor(player?: AudioPlayer, options: MusicOptions = {}) {
     this.player = player ?? (isPlatformInstalled() ? createSoundPlayer() : silentAudioPlayer);
-    this.trackUrl = options.trackUrl ?? defaultTrackUrl;
+    this.trackUrl = options.trackUrl ?? assets().backgroundMusic;
   }
 
   static get to(): MusicController {
@@ -124,3 +125,5 @@ export class MusicController {
 
   reset(): void {}
 }
+
+controllerKeys.music.provide(MusicController, () => MusicController.to);

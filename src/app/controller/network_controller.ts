@@ -2,7 +2,9 @@ import { signal } from '@preact/signals-core';
 import type { AppNetworkStatus } from '../constants/enum';
 import { settings } from '../common/settings';
 import { platform } from '../platform/ports';
+import { setConnectivitySource } from '../common/connectivity';
 import { putIfAbsent } from './registry_access';
+import { controllerKeys } from './master_controller';
 
 /**
  * Whether the phone is online. A browser cannot resolve a host name, so the internet check probes a
@@ -40,3 +42,7 @@ function reachabilityUrl(): string {
   const s = settings();
   return s.reachabilityUrl !== '' ? s.reachabilityUrl : `${s.backendUrl}/api/v3/health`;
 }
+
+controllerKeys.network.provide(NetworkController, () => NetworkController.to);
+// The no-internet dialog checks the connection through this controller.
+setConnectivitySource(() => NetworkController.to);

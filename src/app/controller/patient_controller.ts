@@ -18,20 +18,23 @@ import { routeStack, routeNameOf } from '../navigation/route_stack';
 import { platform } from '../platform/ports';
 import { PatientRepository } from '../repository/patient_repository';
 import { SessionRepository } from '../repository/session_repository';
-import { installHeadbandDeviceReport, sendLoginDeviceReport } from '../services/device_info_service';
+import { sendHeadbandDeviceReport, sendLoginDeviceReport } from '../services/device_info_service';
 import { GvVideoService } from '../services/gv_video_service';
-import { BleController } from './ble_controller';
-import { GlobalController } from './global_controller';
-import { HeadbandController } from './headband_controller';
-import { MqttController } from './mqtt_controller';
-import { MusicController } from './music_controller';
-import { NetworkController } from './network_controller';
+import { setPatientTokenSource } from '../services/recording/patient_token';
 import { hasOpenRecordings, recordingEndsSettled } from './protocol/recording_close';
 import { haltUnderWay } from './protocol/termination';
-import { ProtocolController } from './protocol_controller';
-import { isRegistered } from './registry';
 import { putIfAbsent } from './registry_access';
-import { SessionController } from './session_controller';
+import {
+  bleController,
+  controllerKeys,
+  globalController,
+  headbandController,
+  mqttController,
+  musicController,
+  networkController,
+  protocolController,
+  sessionController,
+} from './master_controller';
 
 /** The identity part of the patient, as the MQTT link and the crash reporter use it. */
 export interface PatientIdentity {
@@ -124,7 +127,7 @@ export class PatientController {
   async login(firstName: string, patientId: string): Promise<boolean> {
     let succeeded = false;
     try {
-      if (!(await NetworkController.to.checkConnectivity())) {
+      if (!(await networkController().checkConnectivity())) {
         await showNoInternetDialog();
         return false;
       }
@@ -133,11 +136,11 @@ export class PatientController {
       this.authToken = `Patient ${loginTokenFromJson(data)}`;
       const info = loginInfoFromJson(data);
       this.patientInfo = info;
-      if (info.doctorId !== '') await GlobalController.to.saveDataOffline(DOCTOR_ID_KEY, info.doctorId);
-      await GlobalController.to.fetchAppConfigRepo();
+      if (info.doctorId !== '') await globalController().saveDataOffline(DOCTOR_ID_KEY, info.doctorId);
+      await globalController().fetchAppConfigRepo();
       this.setupClarityUserInfo(patientId);
       this.setCrashReporterUser(info);
-      afterNextFrame(() => MusicController.to.resumeMusic());
+      afterNextFrame(() => musicController().resumeMusic());
       this.sendDeviceInfoInBackground();
       succeeded = true;
     } catch (error) {
@@ -155,17 +158,17 @@ export class PatientController {
       errorHandling(error);
     }
     try {
-      MqttController.to.replyUserOnline(getUUID());
+      mqttController().replyUserOnline(getUUID());
     } catch (error) {
       errorHandling(error);
     }
-    ProtocolController.to.sessionState.value = 'idle';
+    protocolController().sessionState.value = 'idle';
   }
 
   /** Analytics user and tags of this login; analytics never stops a login. */
   setupClarityUserInfo(patientId: string): void {
     try {
-      const global = GlobalController.to;
+      const global = globalController();
       ClarityHelper.setPatientUserInfo(patientId, {
         appVersion: global.appVersion,
         buildNumber: global.buildNumber,
@@ -197,7 +200,8 @@ export class PatientController {
 
   /** The login device report, detached: nobody waits for it and it shows nothing. */
   sendDeviceInfoInBackground(): void {
-    installHeadbandDeviceReport();
+    // The BLE link posts the headband report through the device-info service.
+    bleController().sendDeviceInfoWithHeadband = sendHeadbandDeviceReport;
     sendLoginDeviceReport().catch(errorHandling);
   }
 
@@ -212,7 +216,7 @@ export class PatientController {
       if (model === undefined) return false;
       this.homeModel.value = model;
       const { doctorId, patientId } = this.patientInfo;
-      const mqtt = MqttController.to;
+      const mqtt = mqttController();
       mqtt.setPatientTopics(doctorId, patientId);
       mqtt.subscribeToDoctor();
       const session = model.data?.currentSession;
@@ -244,7 +248,7 @@ export class PatientController {
   /** The clinician of the last patient who logged in on this phone; logout keeps it. */
   async getStoredDoctorId(): Promise<string | undefined> {
     try {
-      const stored = await GlobalController.to.readStorageData(DOCTOR_ID_KEY);
+      const stored = await globalController().readStorageData(DOCTOR_ID_KEY);
       return typeof stored === 'string' ? stored : undefined;
     } catch {
       return undefined;
@@ -275,8 +279,8 @@ export class PatientController {
     // the protocol reset disposes the recording services, after which the rows held would be lost. A
     // halt already under way (a terminate just before) is waited for whatever the phase flags say by
     // now: it may have cleared them while its stops and the recordings' close are still going.
-    if (isRegistered(ProtocolController)) {
-      const protocol = ProtocolController.to;
+    if (controllerKeys.protocol.isRegistered) {
+      const protocol = protocolController();
       if (
         haltUnderWay(protocol) !== undefined ||
         protocol.tdcsRunning ||
@@ -297,14 +301,14 @@ export class PatientController {
     } catch (error) {
       log(`Analytics logout failed: ${String(error)}`);
     }
-    const mqtt = MqttController.to;
+    const mqtt = mqttController();
     mqtt.replyUserOnline(getUUID());
     mqtt.reset();
-    BleController.to.reset();
-    SessionController.to.reset();
-    ProtocolController.to.reset();
-    HeadbandController.to.reset();
-    GlobalController.to.reset();
+    bleController().reset();
+    sessionController().reset();
+    protocolController().reset();
+    headbandController().reset();
+    globalController().reset();
     mqtt.tdcsUploaded.value = false;
     if (!recordingsUploaded(this.currentSession.value)) {
       this.reset();
@@ -337,17 +341,17 @@ export class PatientController {
     this.lastOnline = '';
     this.authToken = '';
     if (dropped !== '') void revokeAfterRecordings(dropped);
-    if (isRegistered(GlobalController)) GlobalController.to.dropBrokerLogin();
+    if (controllerKeys.global.isRegistered) globalController().dropBrokerLogin();
     this.currentSession.value = emptySessionData();
     this.currentTask.value = emptyTaskModel();
     this.isHomeLoading.value = false;
     this.homeModel.value = placeholderHomeModel();
-    if (isRegistered(SessionController)) SessionController.to.resetElapsedTime();
-    if (isRegistered(MqttController)) MqttController.to.tdcsUploaded.value = false;
+    if (controllerKeys.session.isRegistered) sessionController().resetElapsedTime();
+    if (controllerKeys.mqtt.isRegistered) mqttController().tdcsUploaded.value = false;
     this.gvVideos.value = [];
     // The video service's client carries the old token.
     this.videoService = undefined;
-    afterNextFrame(() => MusicController.to.player.stop());
+    afterNextFrame(() => musicController().player.stop());
     this.notifyListeners();
   }
 }
@@ -367,8 +371,12 @@ export const REVOKE_WAIT_LIMIT_MS = 120_000;
  * post the last rows and the end signal with this token, and a revoked one would lose them.
  */
 async function revokeAfterRecordings(token: string): Promise<void> {
-  const halt = isRegistered(ProtocolController) ? haltUnderWay(ProtocolController.to) : undefined;
+  const halt = controllerKeys.protocol.isRegistered ? haltUnderWay(protocolController()) : undefined;
   const settled = Promise.allSettled([halt, recordingEndsSettled()]).then(() => undefined);
   await withTimeout(settled, REVOKE_WAIT_LIMIT_MS, undefined);
   await new PatientRepository().logoutRepo(token);
 }
+
+controllerKeys.patient.provide(PatientController, () => PatientController.to);
+// The recording services read the token through their own source, without importing this module.
+setPatientTokenSource(() => PatientController.to.authToken);

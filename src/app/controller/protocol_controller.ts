@@ -5,7 +5,10 @@ import * as eeg from './protocol/eeg_phase';
 import * as recovery from './protocol/recovery';
 import * as tdcs from './protocol/tdcs_phase';
 import * as termination from './protocol/termination';
+import { setPhaseRunningCheck } from '../services/update_service';
+import { DEFAULT_IMPEDANCE_OFFSET, setImpedanceOffsetSource } from './compute/sample_decoders';
 import { putIfAbsent } from './registry_access';
+import { controllerKeys } from './master_controller';
 
 /** Seconds left in the running EEG phase, 0 when none runs; the EEG screen's countdown keeps it. */
 export const globalEEGTimer = signal(0);
@@ -17,7 +20,7 @@ export class ProtocolController {
   /** The running phase; the headband's error decoding reports faults only while it is not idle. */
   readonly activeSessionState = signal<EnumSessionState>('idle');
   /** Added to each tDCS sample's actual current to give its impedance column; only ever 500. */
-  readonly impedanceOffset = signal(500);
+  readonly impedanceOffset = signal(DEFAULT_IMPEDANCE_OFFSET);
   /** Local time of the last pause, "" until the first one. */
   sessionPausedAt = '';
   /** The running phase continues an interrupted one. */
@@ -292,3 +295,12 @@ export class ProtocolController {
     termination.reset(this);
   }
 }
+
+controllerKeys.protocol.provide(ProtocolController, () => ProtocolController.to);
+// The tDCS decoder reads the offset of the impedance column from here.
+setImpedanceOffsetSource(() => ProtocolController.to.impedanceOffset.value);
+// The update service holds a restart back while a phase runs, without importing the engine.
+setPhaseRunningCheck(() => {
+  const protocol = ProtocolController.to;
+  return protocol.eegPhaseRunning || protocol.tdcsRunning;
+});

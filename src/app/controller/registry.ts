@@ -42,6 +42,34 @@ export function registeredTypes(): ControllerType<object>[] {
   return [...entries.keys()];
 }
 
+/**
+ * A controller's name that other modules hold instead of its class: they import the class for its type
+ * only, so no import cycle runs through the controllers. The controller's own module provides the
+ * accessor when it loads (start-up loads every controller before any is used).
+ */
+export class ControllerKey<T extends object> {
+  private type: ControllerType<T> | undefined;
+  private accessor: (() => T) | undefined;
+
+  constructor(readonly name: string) {}
+
+  /** Called once by the controller's module: its class, and how to reach (or build) its instance. */
+  provide(type: ControllerType<T>, accessor: () => T): void {
+    this.type = type;
+    this.accessor = accessor;
+  }
+
+  /** The instance, as the class's own accessor gives it. */
+  get instance(): T {
+    if (this.accessor === undefined) throw new Error(`${this.name} is not loaded`);
+    return this.accessor();
+  }
+
+  get isRegistered(): boolean {
+    return this.type !== undefined && entries.has(this.type);
+  }
+}
+
 /** Empties the registry, permanent entries included. Only for tests, which start each case afresh. */
 export function clearRegistryForTests(): void {
   entries.clear();

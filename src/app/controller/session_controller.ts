@@ -7,10 +7,8 @@ import { sessionInstanceBody, type SessionTaskResult } from '../model/session_in
 import { overlayStack } from '../navigation/overlay_stack';
 import { tickSource } from '../platform/ports';
 import { SessionRepository } from '../repository/session_repository';
-import { MqttController } from './mqtt_controller';
-import { PatientController } from './patient_controller';
-import { ProtocolController } from './protocol_controller';
 import { find } from './registry';
+import { controllerKeys, mqttController, patientController, protocolController } from './master_controller';
 
 /** The modal message over the whole screen when the patient stopped playing; args: { text }. */
 export const PATIENT_INACTIVE_OVERLAY = 'patientInactive';
@@ -78,7 +76,7 @@ export class SessionController {
   startSendingSessionData(): void {
     this.cancelSessionDataTimer();
     this.timeElapsed = 0;
-    PatientController.to.currentTask.value = emptyTaskModel();
+    patientController().currentTask.value = emptyTaskModel();
     this.updatePreElapsedTime();
     const ticks = tickSource();
     const startedAt = ticks.now();
@@ -92,9 +90,9 @@ export class SessionController {
       if (fired <= LOGGED_TICKS)
         log(
           `timerTick: ${seconds}, preElapsedTime: ${pre}, calculatedTimeElapsed: ${this.timeElapsed}, ` +
-            `isResumeSession: ${ProtocolController.to.isResumeSession}`,
+            `isResumeSession: ${protocolController().isResumeSession}`,
         );
-      MqttController.to.sendSessionData(this.timeElapsed);
+      mqttController().sendSessionData(this.timeElapsed);
     });
   }
 
@@ -105,8 +103,8 @@ export class SessionController {
 
   /** The session time already spent, as the sum of the finished phases. */
   updatePreElapsedTime(): void {
-    const session = PatientController.to.currentSession.value;
-    const protocol = ProtocolController.to;
+    const session = patientController().currentSession.value;
+    const protocol = protocolController();
     const previous = this.preElapsedTime;
     const activeSessionState = protocol.activeSessionState.value;
     const eegTimeElapsed = protocol.eegTimeElapsed.value;
@@ -188,7 +186,7 @@ export class SessionController {
       const saved = await new SessionRepository().saveSessionRepo(body, options.sessionInstanceId);
       // An end time counts as saved whatever the backend answered.
       if (saved || options.sessionEndedAt !== undefined) {
-        await PatientController.to.fetchHome();
+        await patientController().fetchHome();
         await hideLoading();
         return true;
       }
@@ -225,7 +223,7 @@ export class SessionController {
       errorHandling(error);
     }
     try {
-      await PatientController.to.fetchHome();
+      await patientController().fetchHome();
     } catch (error) {
       errorHandling(error);
     }
@@ -274,3 +272,5 @@ function taskResultOf(options: SaveSessionOptions): SessionTaskResult | undefine
     csvUrl: options.taskFinalCsvUrl ?? null,
   };
 }
+
+controllerKeys.session.provide(SessionController, () => SessionController.to);

@@ -2,6 +2,7 @@
 // the start-up entry of each environment installs the adapters (browser, simulator, in-memory).
 
 import type { IClientOptions, MqttClient } from 'mqtt';
+import { hostHttp } from './host_http';
 import { intervalTickSource } from './interval_ticks';
 
 export type DeviceOrientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
@@ -210,6 +211,61 @@ export interface SoundPlayerPort {
   dispose(): void;
 }
 
+export interface HttpFormField {
+  name: string;
+  /** A text, or the bytes of a file part. */
+  value: string | Uint8Array;
+  /** The file name of a file part. */
+  fileName?: string;
+}
+
+export interface HttpTransportRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  /** A text, or the fields of a multipart form in their order. */
+  body?: string | readonly HttpFormField[];
+  /** "manual" hands a redirect back as the answer; the default follows it. */
+  redirect?: 'follow' | 'manual';
+}
+
+export interface HttpHeaders {
+  get(name: string): string | null;
+}
+
+export interface HttpTransportResponse {
+  /** 0 where the platform hides a redirect's status. */
+  readonly status: number;
+  readonly statusText: string;
+  readonly headers: HttpHeaders;
+  text(): Promise<string>;
+}
+
+/** A request under way: its response, and how to abandon it (the response then fails). */
+export interface HttpExchange {
+  response: Promise<HttpTransportResponse>;
+  abort(): void;
+}
+
+/** The HTTP transport: fetch on the web, in workers and in Node. */
+export interface HttpTransportPort {
+  send(request: HttpTransportRequest): HttpExchange;
+}
+
+export type RecordingWorkerKind = 'eeg' | 'tdcs';
+
+/** A started worker as its starter sees it: the browser's Worker, or a test's in-process stand-in. */
+export interface WorkerHandle {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  addEventListener?(type: 'error', listener: (event: { message?: string }) => void): void;
+  terminate?(): void;
+}
+
+/** Starts the recording workers (module Web Workers on the web). */
+export interface WorkerHostPort {
+  start(kind: RecordingWorkerKind): WorkerHandle;
+}
+
 export interface AudioPort {
   createPlayer(): SoundPlayerPort;
 }
@@ -353,6 +409,10 @@ export interface Platform {
   urlLauncher?: UrlLauncherPort;
   imageLoader?: ImageLoaderPort;
   permissions?: PermissionsPort;
+  /** Without one, the host's fetch (which workers, with no platform installed, use too). */
+  http?: HttpTransportPort;
+  /** Without one, no recording worker can start (tests start theirs in-process). */
+  workers?: WorkerHostPort;
   /** Without one, the clocks tick from plain setInterval. */
   tickSource?: TickSourcePort;
   /** Without one, the app is silent. */
@@ -388,7 +448,50 @@ export function isPlatformInstalled(): boolean {
   return installed !== undefined;
 }
 
+/** The installed platform's HTTP transport, or the host's fetch. */
+export function httpTransport(): HttpTransportPort {
+  return installed?.http ?? hostHttp;
+}
+
 /** The installed platform's tick source, or plain setInterval ticks. */
 export function tickSource(): TickSourcePort {
   return installed?.tickSource ?? intervalTickSource;
+}
+
+/** A player that plays nothing: the app on a platform without sound, and tests that do not listen. */
+export function silentSoundPlayer(): SoundPlayerPort {
+  let playing = false;
+  return {
+    setSource: () => Promise.resolve(),
+    play: () => {
+      playing = true;
+      return Promise.resolve();
+    },
+    pause: () => {
+      playing = false;
+      return Promise.resolve();
+    },
+    resume: () => {
+      playing = true;
+      return Promise.resolve();
+    },
+    stop: () => {
+      playing = false;
+      return Promise.resolve();
+    },
+    setLoop: () => undefined,
+    setVolume: () => undefined,
+    get isPlaying() {
+      return playing;
+    },
+    onComplete: () => () => undefined,
+    dispose: () => {
+      playing = false;
+    },
+  };
+}
+
+/** A new sound player of the platform, or a silent one where the platform has no sound. */
+export function createSoundPlayer(): SoundPlayerPort {
+  return platform().audio?.createPlayer() ?? silentSoundPlayer();
 }

@@ -1,5 +1,6 @@
 import { errorHandling } from '../common/error_handling';
 import { postForm, type FormAnswer, type FormField } from '../common/form_post';
+import { NO_HEADERS } from '../common/http_client';
 import { patientHadesModelFromJson, type PatientHadesModel } from '../model/patient_hades_model';
 import { envelopeCall, showFailureReport } from './request_steps';
 
@@ -43,7 +44,7 @@ export class AwsRepository {
           status: answer.status,
           statusText: answer.statusText,
           data: bodyOf(answer),
-          headers: new Headers(),
+          headers: NO_HEADERS,
         });
       }
       errorHandling(new Error(`The object store did not take ${key}: HTTP ${answer.status}`));

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { currentSnackbar } from '../common/snackbar';
 import { saveDemoSession } from './demo_repository';
-import { envelope, useTestBackend } from './test_backend';
+import { envelope, useTestBackend } from '../test_support/test_backend';
 
 vi.mock('../common/dialogs', () => ({ showNoInternetDialog: vi.fn(async () => true) }));
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { showNoInternetDialog } from '../common/dialogs';
 import { currentSnackbar } from '../common/snackbar';
 import { FeedbackRepository } from './feedback_repository';
-import { envelope, useTestBackend } from './test_backend';
+import { envelope, useTestBackend } from '../test_support/test_backend';
 
 vi.mock('../common/dialogs', () => ({ showNoInternetDialog: vi.fn(async () => true) }));
 

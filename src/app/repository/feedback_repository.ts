@@ -1,15 +1,15 @@
-import { DioController } from '../controller/dio_controller';
 import { feedbackQuestionsFromJson, type FeedbackQuestions } from '../model/feedback_questions';
 import { showFailureReport, showFailureReportOf } from './request_steps';
+import { currentBackend, type Backend } from './backend';
 
 /** The end-of-session questionnaire. Its failures are shown, never sent to the crash reporter. */
 export class FeedbackRepository {
-  private readonly dio = DioController.to;
+  constructor(private readonly backend: Backend = currentBackend()) {}
 
   /** The questions; nothing when the call fails or the body does not read. */
   async getFeedbackQuestions(): Promise<FeedbackQuestions | undefined> {
     try {
-      const response = await this.dio.getDio().get('/api/v3/feedback/questions');
+      const response = await this.backend.client().get('/api/v3/feedback/questions');
       if (response.status !== 200) {
         showFailureReport(response);
         return undefined;
@@ -28,7 +28,7 @@ export class FeedbackRepository {
         answers: [...answers].map(([questionId, answer]) => ({ questionId, answer })),
         sessionInstanceId,
       };
-      const response = await this.dio.getDio().post('/api/v3/feedback', { body });
+      const response = await this.backend.client().post('/api/v3/feedback', { body });
       // The answer counts as sent whatever its "error" says.
       if (response.status === 200 || response.status === 201) return true;
       showFailureReport(response);

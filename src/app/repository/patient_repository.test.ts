@@ -5,7 +5,7 @@ import { configureSettings } from '../common/settings';
 import { currentSnackbar } from '../common/snackbar';
 import { PatientController } from '../controller/patient_controller';
 import { PatientRepository } from './patient_repository';
-import { CLOSED_PORT_URL, envelope, useTestBackend } from './test_backend';
+import { CLOSED_PORT_URL, envelope, useTestBackend } from '../test_support/test_backend';
 
 vi.mock('../common/dialogs', () => ({ showNoInternetDialog: vi.fn(async () => true) }));
 

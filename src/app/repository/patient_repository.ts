@@ -2,7 +2,6 @@ import { errorHandling } from '../common/error_handling';
 import { HttpClient } from '../common/http_client';
 import { log } from '../common/log';
 import { settings } from '../common/settings';
-import { DioController } from '../controller/dio_controller';
 import { deviceInfoRequestToJson, type DeviceInfoRequest } from '../model/device_info_request';
 import { homeModelFromJson, type HomeModel } from '../model/home_model';
 import {
@@ -13,6 +12,7 @@ import {
   showFailureReportOf,
   statusIsOneOf,
 } from './request_steps';
+import { currentBackend, type Backend } from './backend';
 
 export const LOGOUT_PATH = '/api/v3/patient/logout';
 /** The longest a token's revocation may take, connecting and receiving each; it holds nobody up. */
@@ -25,7 +25,7 @@ export interface LoginBody {
 
 /** The patient's own calls: login, home data and the device report. */
 export class PatientRepository {
-  private readonly dio = DioController.to;
+  constructor(private readonly backend: Backend = currentBackend()) {}
 
   /**
    * Logs in; answers the response's "data" (token and patient). Throws on every failure, after the
@@ -33,7 +33,7 @@ export class PatientRepository {
    */
   async loginRepo(body: LoginBody): Promise<unknown> {
     try {
-      const response = await this.dio.getDio().post('/api/v3/patient/login', {
+      const response = await this.backend.client().post('/api/v3/patient/login', {
         body: { patientId: body.patientId, firstName: body.firstName },
       });
       if (!errorFlagIsFalse(response)) {
@@ -83,8 +83,8 @@ export class PatientRepository {
   /** Reports phone, app build and headband; false on any failure, shown to nobody. */
   async sendDeviceInfo(request: DeviceInfoRequest): Promise<boolean> {
     try {
-      const response = await this.dio
-        .getDio()
+      const response = await this.backend
+        .client()
         .post('/api/v3/device/patient', { body: deviceInfoRequestToJson(request) });
       return statusIsOneOf(response, [200, 201]);
     } catch (error) {

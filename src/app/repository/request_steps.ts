@@ -1,15 +1,14 @@
 import { showNoInternetDialog } from '../common/dialogs';
 import { errorHandling } from '../common/error_handling';
 import { HttpFailure, type HttpClient, type HttpResponse } from '../common/http_client';
-import { DioController, type FailureBody } from '../controller/dio_controller';
-import { NetworkController } from '../controller/network_controller';
+import { currentBackend, type FailureBody } from './backend';
 
 // The steps the backend calls share: the connectivity check before the calls that matter, the
 // envelope's error flag, and the failure report.
 
 /** When the phone is offline, tells the patient and waits for the dialog to close; the call goes on either way. */
 export async function waitForInternetIfOffline(): Promise<void> {
-  if (!(await NetworkController.to.checkConnectivity())) await showNoInternetDialog();
+  if (!(await currentBackend().isOnline())) await showNoInternetDialog();
 }
 
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
@@ -33,7 +32,7 @@ export function showFailureReport(response: HttpResponse): void {
   const body: FailureBody = isJsonObject(response.data)
     ? response.data
     : { statusCode: response.status, message: response.statusText };
-  DioController.to.handleFailure(body);
+  currentBackend().reportFailure(body);
 }
 
 /** The response a transport failure carries, if any. */
@@ -65,7 +64,7 @@ export interface EnvelopeCall<T> {
 export async function envelopeCall<T>(call: EnvelopeCall<T>): Promise<T | undefined> {
   try {
     if (call.precheck) await waitForInternetIfOffline();
-    const response = await call.send(DioController.to.getDio());
+    const response = await call.send(currentBackend().client());
     if (!statusIsOneOf(response, call.statuses)) return undefined;
     if (!errorFlagIsFalse(response)) {
       showFailureReport(response);

@@ -3,7 +3,7 @@ import { showNoInternetDialog } from '../common/dialogs';
 import { currentSnackbar } from '../common/snackbar';
 import { PatientController } from '../controller/patient_controller';
 import { SessionRepository } from './session_repository';
-import { envelope, useTestBackend } from './test_backend';
+import { envelope, useTestBackend } from '../test_support/test_backend';
 
 vi.mock('../common/dialogs', () => ({ showNoInternetDialog: vi.fn(async () => true) }));
 

@@ -1,5 +1,4 @@
 import { errorHandling } from '../common/error_handling';
-import { DioController } from '../controller/dio_controller';
 import {
   envelopeCall,
   errorFlagIsFalse,
@@ -8,6 +7,7 @@ import {
   statusIsOneOf,
   waitForInternetIfOffline,
 } from './request_steps';
+import { currentBackend, type Backend } from './backend';
 
 // The ids come from the backend; encoding keeps an odd one inside its path segment.
 function instancePath(sessionInstanceId: string): string {
@@ -16,7 +16,7 @@ function instancePath(sessionInstanceId: string): string {
 
 /** The session-instance record: creation, task results, end time, deletion. */
 export class SessionRepository {
-  private readonly dio = DioController.to;
+  constructor(private readonly backend: Backend = currentBackend()) {}
 
   /** Creates the instance (no id) or updates it; true on success. */
   async saveSessionRepo(body: Record<string, unknown>, sessionInstanceId?: string): Promise<boolean> {
@@ -50,7 +50,7 @@ export class SessionRepository {
   async deleteProtocol(sessionInstanceId: string): Promise<boolean> {
     try {
       await waitForInternetIfOffline();
-      const client = this.dio.getDio();
+      const client = this.backend.client();
       const response = await client.delete(
         `/api/v3/session-instance/doc/${encodeURIComponent(sessionInstanceId)}`,
         {

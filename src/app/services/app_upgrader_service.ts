@@ -1,6 +1,5 @@
 import { closeDialog, showAppDialog } from '../common/dialogs';
 import { log } from '../common/log';
-import { GlobalController } from '../controller/global_controller';
 import type { AppConfigData } from '../model/app_config';
 import { platform, type UrlLauncherPort } from '../platform/ports';
 
@@ -16,10 +15,22 @@ export interface AppUpgraderSource {
   installedBuildNumber(): string;
 }
 
+// The app's global controller hands its source in when its module loads.
+let installed: AppUpgraderSource | undefined;
+
+export function setAppUpgraderSource(source: AppUpgraderSource): void {
+  installed = source;
+}
+
+function installedSource(): AppUpgraderSource {
+  if (installed === undefined) throw new Error('No version source installed: the start-up loads it first');
+  return installed;
+}
+
 const globalSource: AppUpgraderSource = {
-  config: () => GlobalController.to.appConfig,
-  installedVersion: () => GlobalController.to.appVersion,
-  installedBuildNumber: () => GlobalController.to.buildNumber,
+  config: () => installedSource().config(),
+  installedVersion: () => installedSource().installedVersion(),
+  installedBuildNumber: () => installedSource().installedBuildNumber(),
 };
 
 /**

@@ -1,12 +1,20 @@
 import { errorHandling } from '../common/error_handling';
-import { BleController } from '../controller/ble_controller';
-import { HeadbandController } from '../controller/headband_controller';
 import type { DeviceInfoRequest } from '../model/device_info_request';
 import { platform, type DeviceInfo, type PackageInfo } from '../platform/ports';
 import { PatientRepository } from '../repository/patient_repository';
 
 const NO_PHONE: Pick<DeviceInfo, 'model' | 'serialNumber'> = { model: '', serialNumber: '' };
 const NO_PACKAGE: PackageInfo = { version: '', buildNumber: '' };
+
+/** The connected headband's serial and PCB numbers. */
+export type HeadbandIdentitySource = () => { serial: string; pcb: string };
+
+// The headband's controller hands its source in when its module loads; none: empty values.
+let headbandIdentity: HeadbandIdentitySource = () => ({ serial: '', pcb: '' });
+
+export function setHeadbandIdentitySource(source: HeadbandIdentitySource): void {
+  headbandIdentity = source;
+}
 
 /** "42" → 42; a build number that is not a whole number is reported as 0. */
 export function buildNumberAsInteger(buildNumber: string): number {
@@ -78,8 +86,7 @@ export class DeviceInfoService {
 
   private headband(): { serial: string; pcb: string } {
     try {
-      const headband = HeadbandController.to;
-      return { serial: headband.serialNumber.value, pcb: headband.pcbNumber };
+      return headbandIdentity();
     } catch {
       return { serial: '', pcb: '' };
     }
@@ -96,9 +103,4 @@ export async function sendLoginDeviceReport(): Promise<void> {
 export async function sendHeadbandDeviceReport(): Promise<void> {
   const request = await DeviceInfoService.instance.getCompleteDeviceInfo();
   await new PatientRepository().sendDeviceInfo(request);
-}
-
-/** Lets the BLE link post the headband report through this service. */
-export function installHeadbandDeviceReport(): void {
-  BleController.to.sendDeviceInfoWithHeadband = sendHeadbandDeviceReport;
 }

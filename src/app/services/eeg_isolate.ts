@@ -9,18 +9,11 @@ import {
   type RecordingWorkerOptions,
   type TaskDataSample,
 } from './recording/recording_isolate';
-import { runWhenInWorker, startWorker, type WorkerLauncher } from './recording/worker_boot';
+import { platformLauncher, runWhenInWorker, startWorker, type WorkerLauncher } from './recording/worker_boot';
 
 /** Waits after the first and second failed attempt of an EEG batch; three attempts in all. */
 export const EEG_RETRY_WAITS_MS: readonly number[] = RECORDING_RETRY_WAITS_MS;
 const EEG_ATTEMPTS = EEG_RETRY_WAITS_MS.length + 1;
-
-function browserLauncher(): WorkerLauncher {
-  return () => {
-    if (typeof Worker !== 'function') throw new Error('this platform has no background workers');
-    return new Worker(new URL('./eeg_isolate.ts', import.meta.url), { type: 'module', name: 'eeg' });
-  };
-}
 
 /**
  * The EEG worker: uploads the rows of each recording once, in order, with retries, and posts the end
@@ -28,7 +21,7 @@ function browserLauncher(): WorkerLauncher {
  */
 export class EEGIsolate extends RecordingIsolate {
   /** How the main side starts the worker; tests and benchmarks run it in-process instead. */
-  static launcher: WorkerLauncher = browserLauncher();
+  static launcher: WorkerLauncher = platformLauncher('eeg');
 
   protected readonly defaultTaskName = 'eeg';
   protected readonly defaultSampleRate = 500;

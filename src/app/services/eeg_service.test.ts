@@ -7,7 +7,14 @@ import { EEGIsolate } from './eeg_isolate';
 import { EEGService } from './eeg_service';
 import { rowsView } from './recording/packed_rows';
 import { workerOptions, type RecordingWorkerOptions } from './recording/recording_isolate';
-import { drain, recordReplies, ScriptedTaskData, settle, until, type Reply } from './recording/test_harness';
+import {
+  drain,
+  recordReplies,
+  ScriptedTaskData,
+  settle,
+  until,
+  type Reply,
+} from '../test_support/recording_harness';
 import { inProcessLauncher, type WorkerLauncher } from './recording/worker_boot';
 
 const TOKEN = 'Patient token-abc';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { configureSettings } from '../common/settings';
 import { currentSnackbar } from '../common/snackbar';
-import { CLOSED_PORT_URL, envelope, useTestBackend } from '../repository/test_backend';
+import { CLOSED_PORT_URL, envelope, useTestBackend } from '../test_support/test_backend';
 import { GvVideoService } from './gv_video_service';
 
 vi.mock('../common/dialogs', () => ({ showNoInternetDialog: vi.fn(async () => true) }));

@@ -1,5 +1,5 @@
-import { HttpFailure, type HttpClient } from '../common/http_client';
-import { DioController } from '../controller/dio_controller';
+import { HttpFailure, statusHttpClient, type HttpClient } from '../common/http_client';
+import { settings } from '../common/settings';
 import { gvVideoResponseFromJson, type GvVideoResponse } from '../model/gv_video';
 
 /**
@@ -16,7 +16,7 @@ export class GvVideoService {
 
   /** No "time-zone" header, 30 s connect and receive time-outs. */
   static createConfiguredDio(token: string): HttpClient {
-    return DioController.statusClient(token);
+    return statusHttpClient(token, settings().backendUrl);
   }
 
   /**

@@ -12,7 +12,7 @@ import {
   type TaskDataClient,
 } from './recording/recording_isolate';
 import type { RecordingService } from './recording/recording_service';
-import { drain, recordReplies, type Reply } from './recording/test_harness';
+import { drain, recordReplies, type Reply } from '../test_support/recording_harness';
 import { inProcessLauncher, type WorkerLauncher } from './recording/worker_boot';
 import { TaskDataService } from './task_data_service';
 import { TDCSIsolate } from './tdcs_isolate';

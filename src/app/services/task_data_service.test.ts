@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localIsoDateTimeText } from '../common/local_time';
-import { CLOSED_PORT_URL, envelope, TestBackend } from '../repository/test_backend';
+import { CLOSED_PORT_URL, envelope, TestBackend } from '../test_support/test_backend';
 import { TaskDataTimeoutError, TaskDataService, type TaskDataSample } from './task_data_service';
 
 const backend = new TestBackend();

@@ -8,16 +8,9 @@ import {
   type RecordingWorkerOptions,
   type TaskDataSample,
 } from './recording/recording_isolate';
-import { runWhenInWorker, startWorker, type WorkerLauncher } from './recording/worker_boot';
+import { platformLauncher, runWhenInWorker, startWorker, type WorkerLauncher } from './recording/worker_boot';
 
 const TDCS = 'tdcs';
-
-function browserLauncher(): WorkerLauncher {
-  return () => {
-    if (typeof Worker !== 'function') throw new Error('this platform has no background workers');
-    return new Worker(new URL('./tdcs_isolate.ts', import.meta.url), { type: 'module', name: 'tdcs' });
-  };
-}
 
 /**
  * The tDCS worker: like the EEG worker, but a store uploads only rows not yet uploaded, and a batch is
@@ -26,7 +19,7 @@ function browserLauncher(): WorkerLauncher {
  */
 export class TDCSIsolate extends RecordingIsolate {
   /** How the main side starts the worker; tests and benchmarks run it in-process instead. */
-  static launcher: WorkerLauncher = browserLauncher();
+  static launcher: WorkerLauncher = platformLauncher('tdcs');
 
   protected readonly defaultTaskName = TDCS;
   protected readonly defaultSampleRate = 100;

@@ -4,7 +4,7 @@ import { PatientController } from '../controller/patient_controller';
 import { freshApp, type FreshApp } from '../test_support/fresh_app';
 import { rowsView } from './recording/packed_rows';
 import { workerOptions } from './recording/recording_isolate';
-import { drain, recordReplies, ScriptedTaskData, until, type Reply } from './recording/test_harness';
+import { drain, recordReplies, ScriptedTaskData, until, type Reply } from '../test_support/recording_harness';
 import { inProcessLauncher, type WorkerLauncher } from './recording/worker_boot';
 import { TDCSIsolate } from './tdcs_isolate';
 import { TDCSService } from './tdcs_service';

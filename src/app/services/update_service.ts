@@ -2,7 +2,6 @@ import { signal } from '@preact/signals-core';
 import { closeDialog, showAppDialog } from '../common/dialogs';
 import { log } from '../common/log';
 import { showError } from '../common/snackbar';
-import { ProtocolController } from '../controller/protocol_controller';
 import { putIfAbsent } from '../controller/registry_access';
 import { overlayStack } from '../navigation/overlay_stack';
 import { platform, type CodePatchPort } from '../platform/ports';
@@ -35,12 +34,16 @@ export interface UpdateServiceDeps {
 
 const defaultDeps: UpdateServiceDeps = {
   updater: () => platform().codePatch,
-  phaseRunning: () => {
-    const protocol = ProtocolController.to;
-    return protocol.eegPhaseRunning || protocol.tdcsRunning;
-  },
+  phaseRunning: () => phaseRunning(),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
+
+// The protocol engine's module hands in its check when it loads; before that, no phase runs.
+let phaseRunning: () => boolean = () => false;
+
+export function setPhaseRunningCheck(check: () => boolean): void {
+  phaseRunning = check;
+}
 
 /** How often a restart held back by a running phase looks again. */
 export const RESTART_RECHECK_MS = 1000;

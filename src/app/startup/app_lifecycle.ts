@@ -2,10 +2,9 @@ import { ClarityHelper } from '../common/clarity_helper';
 import { localDateTimeText } from '../common/local_time';
 import { log } from '../common/log';
 import { errorHandling } from '../common/error_handling';
-import { MusicController } from '../controller/music_controller';
-import { PatientController } from '../controller/patient_controller';
 import { routeStack, routeNameOf } from '../navigation/route_stack';
 import { platform, type AppLifecycleState } from '../platform/ports';
+import { musicController, patientController } from '../controller/master_controller';
 
 // Screens that run their own sound or video: leaving or re-entering the app does not touch the music there.
 const KEEP_MUSIC_WHEN_LEAVING = new Set([
@@ -36,12 +35,12 @@ export async function didChangeAppLifecycleState(state: AppLifecycleState): Prom
     case 'inactive':
     case 'hidden':
     case 'paused':
-      PatientController.to.lastOnline = localDateTimeText();
-      if (!KEEP_MUSIC_WHEN_LEAVING.has(route)) await MusicController.to.pauseMusic();
+      patientController().lastOnline = localDateTimeText();
+      if (!KEEP_MUSIC_WHEN_LEAVING.has(route)) await musicController().pauseMusic();
       return;
     case 'resumed':
-      PatientController.to.lastOnline = '';
-      if (!KEEP_MUSIC_WHEN_RETURNING.has(route)) await MusicController.to.resumeMusic();
+      patientController().lastOnline = '';
+      if (!KEEP_MUSIC_WHEN_RETURNING.has(route)) await musicController().resumeMusic();
       return;
     case 'detached':
       await handleAppClosure();

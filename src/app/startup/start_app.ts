@@ -1,3 +1,4 @@
+import './app_assets';
 import { configureLoadingOverlay } from '../common/loading_overlay';
 import { settings } from '../common/settings';
 import { AWSController } from '../controller/aws_controller';
@@ -9,6 +10,8 @@ import { HeadbandController } from '../controller/headband_controller';
 import { MqttController } from '../controller/mqtt_controller';
 import { MusicController, type AudioPlayer } from '../controller/music_controller';
 import { NetworkController } from '../controller/network_controller';
+// Built on first use rather than here; loaded so that its accessor is provided before anything asks.
+import '../controller/patient_controller';
 import { ProtocolController } from '../controller/protocol_controller';
 import { put } from '../controller/registry';
 import { SessionController } from '../controller/session_controller';

@@ -11,17 +11,12 @@ import { WebSocket } from 'ws';
 import { startStack, type RunningStack } from '../../../stack/stack';
 import type { StackPatient } from '../../../stack/stack_info';
 import { configureSettings } from '../common/settings';
-import { BleController } from '../controller/ble_controller';
-import { HeadbandController } from '../controller/headband_controller';
-import { MqttController } from '../controller/mqtt_controller';
-import { PatientController } from '../controller/patient_controller';
 import {
   EEG_PROTOCOL_SCREEN,
   SELECT_TASK_SCREEN,
   type EEGProtocolScreenArgs,
   type SelectTaskScreenArgs,
 } from '../controller/protocol/routes';
-import { SessionController } from '../controller/session_controller';
 import { routeStack } from '../navigation/route_stack';
 import { tcpMqttTransport } from '../platform/node/mqtt_tcp';
 import type { MqttTransportPort } from '../platform/ports';
@@ -34,6 +29,13 @@ import { inProcessLauncher, type WorkerLauncher } from '../services/recording/wo
 import { TDCSIsolate } from '../services/tdcs_isolate';
 import { freshApp, type FreshApp } from './fresh_app';
 import { MqttObserver } from './mqtt_observer';
+import {
+  bleController,
+  headbandController,
+  mqttController,
+  patientController,
+  sessionController,
+} from '../controller/master_controller';
 
 const NodeWebSocket = WebSocket as unknown as typeof globalThis.WebSocket;
 
@@ -198,9 +200,9 @@ export async function startSessionRun(patientId: string): Promise<SessionRun> {
     let screen: EEGProtocolScreenState | SelectTaskScreenState | undefined;
     cleanups.push(hostPhaseScreens((state) => (screen = state)));
     cleanups.push(() => {
-      SessionController.to.reset();
-      MqttController.to.reset();
-      BleController.to.reset();
+      sessionController().reset();
+      mqttController().reset();
+      bleController().reset();
     });
 
     const control = info.headband.controlUrl;
@@ -213,7 +215,7 @@ export async function startSessionRun(patientId: string): Promise<SessionRun> {
       if (!response.ok) throw new Error(`The simulator's ${path || 'state'} answered ${response.status}`);
       return (await response.json()) as Record<string, unknown>;
     };
-    const patients = PatientController.to;
+    const patients = patientController();
     // A login of the test's own for reading the recordings: the session may end in a logout, which ends the
     // app's token, and the recordings are read after it.
     let token = '';
@@ -260,11 +262,11 @@ export async function startSessionRun(patientId: string): Promise<SessionRun> {
       throw new Error(`${patient.firstName} could not log in`);
     token = await readerLogin();
     if (!(await patients.fetchHome())) throw new Error('The home data never came');
-    await BleController.to.init();
-    await BleController.to.scanHeadband();
+    await bleController().init();
+    await bleController().scanHeadband();
     await until(
       'the headband connecting',
-      () => HeadbandController.to.headbandState.value === 'connected',
+      () => headbandController().headbandState.value === 'connected',
       20_000,
     );
     return {

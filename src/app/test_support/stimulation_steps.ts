@@ -4,14 +4,12 @@
 
 import { vi } from 'vitest';
 import { APP_DIALOG, AppDialogState } from '../common/dialogs';
-import { PatientController } from '../controller/patient_controller';
 import { SELECT_TASK_SCREEN } from '../controller/protocol/routes';
-import { ProtocolController } from '../controller/protocol_controller';
-import { SessionController } from '../controller/session_controller';
 import { overlayStack } from '../navigation/overlay_stack';
 import { routeStack } from '../navigation/route_stack';
 import type { Received } from './mqtt_observer';
 import { until, type SessionRun, type SimulatorCommand, type StoredRecording } from './session_run';
+import { patientController, protocolController, sessionController } from '../controller/master_controller';
 
 export const TDCS_COMMAND = '0000ff03-0000-1000-8000-00805f9b34fb';
 export const EEG_COMMAND = '0000ff05-0000-1000-8000-00805f9b34fb';
@@ -108,16 +106,16 @@ const noticesWith = (run: SessionRun, error: string | null) =>
  * with the session instance once the headband ramps up.
  */
 export async function startStimulation(run: SessionRun): Promise<string> {
-  const patient = PatientController.to;
+  const patient = patientController();
   const session = patient.currentSession.value;
   if (!session.requireTDCS || session.requirePreEEG || session.requirePostEEG)
     throw new Error(`${run.patient.patientId}'s current session is not a stimulation-only one`);
-  await SessionController.to.saveSession(session.sessionId, { showLoading: false });
+  await sessionController().saveSession(session.sessionId, { showLoading: false });
   const instanceId = patient.currentSession.value.sessionInstanceId ?? '';
   if (instanceId === '') throw new Error('The session instance was never created');
   await run.command('startSession');
-  await until('the session starting', () => SessionController.to.isSessionStarted, 15_000);
-  ProtocolController.to.eegEnabled = false;
+  await until('the session starting', () => sessionController().isSessionStarted, 15_000);
+  protocolController().eegEnabled = false;
   routeStack.replaceAll({ name: SELECT_TASK_SCREEN, args: { isRecovery: false } });
   await untilHeadband(
     run,
@@ -125,7 +123,7 @@ export async function startStimulation(run: SessionRun): Promise<string> {
     (t) => t.starts === 1 && t.state === 'rampUp',
     30_000,
   );
-  await until('the app counting the stimulation', () => ProtocolController.to.tdcsRunning, 10_000);
+  await until('the app counting the stimulation', () => protocolController().tdcsRunning, 10_000);
   return instanceId;
 }
 
@@ -154,7 +152,7 @@ export async function resumeStimulation(run: SessionRun): Promise<void> {
 
 /** The app's clock has run out and the headband no longer stimulates. */
 export async function waitForStimulationEnd(run: SessionRun, timeoutMs: number): Promise<HeadbandTdcs> {
-  const engine = ProtocolController.to;
+  const engine = protocolController();
   await until(
     "the app's stimulation clock reaching the end",
     () => engine.tdcsRemainingSeconds.value === 0 && engine.tdcsSecondTimer === undefined,

@@ -1,6 +1,6 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
-import { ProtocolController } from '../controller/protocol_controller';
 import { tickSource } from '../platform/ports';
+import { protocolController } from '../controller/master_controller';
 
 /** The banner counts down at most this many seconds, however much stimulation is left. */
 export const SESSION_END_COUNTDOWN_SECONDS = 30;
@@ -25,7 +25,7 @@ export class SessionEndDialogState {
   readonly text: ReadonlySignal<string>;
   private timer: (() => void) | undefined;
 
-  constructor(remainingSeconds: number = ProtocolController.to.tdcsRemainingSeconds.peek()) {
+  constructor(remainingSeconds: number = protocolController().tdcsRemainingSeconds.peek()) {
     this.totalSeconds = bannerTotalSeconds(remainingSeconds);
     this.text = computed(() =>
       this.hasEnded.value

@@ -1,12 +1,14 @@
 import { reportUncaught } from '../../common/error_handling';
 import { log } from '../../common/log';
-import { GuestController } from '../guest_controller';
-import { MqttController } from '../mqtt_controller';
 import { reportHeadbandDisconnected } from '../mqtt/reports/session_report';
 import { sessionHold } from '../mqtt/session_hold';
-import { ProtocolController } from '../protocol_controller';
-import { isRegistered } from '../registry';
-import { SessionController } from '../session_controller';
+import {
+  controllerKeys,
+  guestController,
+  mqttController,
+  protocolController,
+  sessionController,
+} from '../master_controller';
 
 // A headband lost while a session runs is looked for again. The loss is reported at once, so the
 // fault's pause stops the phase clocks at the drop and not up to a report tick later. The stimulation
@@ -20,8 +22,8 @@ export interface RecoveryLink {
 }
 
 function sessionRunning(): boolean {
-  if (GuestController.to.isGuest.peek()) return false;
-  return isRegistered(SessionController) && SessionController.to.sessionStarted.peek();
+  if (guestController().isGuest.peek()) return false;
+  return controllerKeys.session.isRegistered && sessionController().sessionStarted.peek();
 }
 
 /** The search for a headband lost during a session, from the drop until it is back or given up. */
@@ -47,11 +49,11 @@ export class LinkRecovery {
     if (!this.searching) {
       if (!wasLinked || !sessionRunning()) return;
       this.searching = true;
-      const protocol = ProtocolController.to;
+      const protocol = protocolController();
       this.tdcsToHold ||= protocol.tdcsRunning;
       this.eegToHold ||= protocol.eegCounting;
       log('Headband lost during the session: reporting it and looking for it again');
-      reportHeadbandDisconnected(MqttController.to).catch(reportUncaught);
+      reportHeadbandDisconnected(mqttController()).catch(reportUncaught);
     }
     if (adapterOn) void this.link.scanHeadband();
   }

@@ -1,4 +1,3 @@
-import { ProtocolController } from '../protocol_controller';
 import { calculateVal, convertUint8ListToInt, EEG_FRAME_BYTES } from './byte_conversion';
 import {
   bytesBreakDown,
@@ -18,6 +17,15 @@ import {
 /** Raw EEG channel units to the stored value. */
 export const EEG_SCALE = 0.26822;
 const TDCS_VALUE_BYTES = 6;
+/** Added to each tDCS sample's actual current to give its impedance column, unless the engine says otherwise. */
+export const DEFAULT_IMPEDANCE_OFFSET = 500;
+
+// The protocol engine hands in its offset when its module loads.
+let impedanceOffset: () => number = () => DEFAULT_IMPEDANCE_OFFSET;
+
+export function setImpedanceOffsetSource(source: () => number): void {
+  impedanceOffset = source;
+}
 
 /** Appends every whole 12-byte frame of an EEG value to the channel lists and the EEG rows. */
 export function handleValueChangeEEG(bytes: Uint8Array): void {
@@ -46,7 +54,7 @@ export function handleValueChangeTDCS(bytes: Uint8Array): void {
   }
   const setCurrent = convertUint8ListToInt(bytes.subarray(0, 2));
   const actualCurrent = convertUint8ListToInt(bytes.subarray(2, 6));
-  const impedance = actualCurrent + ProtocolController.to.impedanceOffset.value;
+  const impedance = actualCurrent + impedanceOffset();
   const count = sampleCounters.tdcsCount;
   listTDCSData.push(count, setCurrent, actualCurrent, impedance);
   sampleCounters.tdcsCount = count + 1;

@@ -1,7 +1,6 @@
 import type { Signal } from '@preact/signals-core';
 import { errorHandling, reportUncaught } from '../../common/error_handling';
 import { log } from '../../common/log';
-import { HeadbandController } from '../headband_controller';
 import { computeUint8ListToInt, convertUint8ListToInt } from './byte_conversion';
 import {
   BATTERY_READS_PER_ROUND,
@@ -13,6 +12,35 @@ import { listBatteryLevel } from './sample_state';
 
 // Decoders of the headband's occasional values. They wait for reads, so each takes its own copy of the
 // value and handles its own failures: nothing escapes to the value callback, and later values decode.
+
+/** What the decoded values are written to, and the re-reads they may ask for: the headband's state. */
+export interface HeadbandStatusTarget {
+  readonly batteryLevel: Signal<number>;
+  readonly isCharging: Signal<boolean>;
+  readonly serialNumber: Signal<string>;
+  readonly deviceStatus: Signal<number>;
+  readonly batteryRecord: Signal<Uint8Array>;
+  readonly batteryRecordField1: Signal<number>;
+  readonly batteryRecordField2: Signal<number>;
+  readonly batteryRecordField3: Signal<number>;
+  readonly batteryRecordField4: Signal<number>;
+  readonly batteryRecordField5: Signal<number>;
+  readonly batteryRecordField6: Signal<number>;
+  readSerialNumber(): Promise<unknown>;
+  readBattery(): Promise<unknown>;
+}
+
+// The headband's controller hands itself in when its module loads.
+let target: (() => HeadbandStatusTarget) | undefined;
+
+export function setHeadbandStatusTarget(source: () => HeadbandStatusTarget): void {
+  target = source;
+}
+
+function headbandTarget(): HeadbandStatusTarget {
+  if (target === undefined) throw new Error('No headband to decode for: its controller is not loaded');
+  return target();
+}
 
 const BATTERY_HISTORY_LENGTH = 3;
 const CHARGING = 10;
@@ -32,7 +60,7 @@ async function firstByteLater(bytes: Uint8Array): Promise<number> {
 export async function handleValueChangeBatteryLevel(bytes: Uint8Array): Promise<void> {
   const value = bytes.slice();
   try {
-    const headband = HeadbandController.to;
+    const headband = headbandTarget();
     await headband.readSerialNumber();
     const level = await firstByteLater(value);
     headband.batteryLevel.value = level;
@@ -47,7 +75,7 @@ export async function handleValueChangeBatteryLevel(bytes: Uint8Array): Promise<
   }
 }
 
-async function rereadZeroBattery(headband: HeadbandController): Promise<void> {
+async function rereadZeroBattery(headband: HeadbandStatusTarget): Promise<void> {
   if (rereadBounds.zeroBatteryRounds >= MAX_ZERO_BATTERY_ROUNDS) {
     log('Battery level 0 again: no further re-reads until a non-zero level');
     return;
@@ -60,7 +88,7 @@ async function rereadZeroBattery(headband: HeadbandController): Promise<void> {
 export async function handleValueChangeSerialNumber(bytes: Uint8Array): Promise<void> {
   const value = bytes.slice();
   try {
-    const headband = HeadbandController.to;
+    const headband = headbandTarget();
     const first = await firstByteLater(value);
     if (first !== 0) {
       rereadBounds.serialRereads = 0;
@@ -81,7 +109,7 @@ export async function handleValueChangeSerialNumber(bytes: Uint8Array): Promise<
 export async function handleValueChangeDeviceStatus(bytes: Uint8Array): Promise<void> {
   const value = bytes.slice();
   try {
-    HeadbandController.to.deviceStatus.value = await firstByteLater(value);
+    headbandTarget().deviceStatus.value = await firstByteLater(value);
   } catch (error) {
     reportUncaught(error);
   }
@@ -94,7 +122,7 @@ export async function handleValueChangeDeviceStatus(bytes: Uint8Array): Promise<
 export async function handleValueChangeBatteryCustomData(bytes: Uint8Array): Promise<void> {
   const value = bytes.slice();
   try {
-    const headband = HeadbandController.to;
+    const headband = headbandTarget();
     await headband.readSerialNumber();
     headband.batteryRecord.value = value;
     const fields: [Signal<number>, number, number][] = [

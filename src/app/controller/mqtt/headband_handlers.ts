@@ -1,7 +1,5 @@
 import { errorHandling } from '../../common/error_handling';
-import { BleController } from '../ble_controller';
-import { HeadbandController } from '../headband_controller';
-import { MqttController } from '../mqtt_controller';
+import { bleController, headbandController, mqttController } from '../master_controller';
 
 /** At or below this level the headband is reported as low on battery. */
 const LOW_BATTERY_PERCENT = 14;
@@ -9,8 +7,8 @@ const LOW_BATTERY_PERCENT = 14;
 /** The clinician's check of the headband: battery, device state and error codes, in one reply. */
 export async function protocolCheckHeadband(): Promise<void> {
   try {
-    const headband = HeadbandController.to;
-    const mqtt = MqttController.to;
+    const headband = headbandController();
+    const mqtt = mqttController();
     const state = headband.headbandState.value;
     if (state !== 'connected') {
       mqtt.replyHeadbandStatus({ status: state });
@@ -66,7 +64,7 @@ export async function protocolCheckHeadband(): Promise<void> {
 export async function protocolScanHeadband(): Promise<void> {
   try {
     // Only the start of the scan is waited for, so that the report shows the scanning state.
-    await BleController.to.scanHeadband();
+    await bleController().scanHeadband();
     void protocolCheckHeadband();
   } catch (error) {
     errorHandling(error);

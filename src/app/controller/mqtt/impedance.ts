@@ -1,6 +1,6 @@
 import { reportUncaught } from '../../common/error_handling';
 import { tickSource } from '../../platform/ports';
-import { MqttController } from '../mqtt_controller';
+import { mqttController } from '../master_controller';
 
 // The live impedance stream: one batch a second while the clinician checks the electrodes (and while an
 // EEG phase records). One stream per process; starting it again replaces the running one.
@@ -25,7 +25,7 @@ export function startCheckImpedance(): void {
   let ticks = 0;
   const stop = tickSource().every(1000, () => {
     try {
-      MqttController.to.publishImpedance();
+      mqttController().publishImpedance();
     } catch (error) {
       reportUncaught(error);
     } finally {

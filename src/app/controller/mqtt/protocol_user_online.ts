@@ -1,4 +1,4 @@
-import { MqttController } from '../mqtt_controller';
+import { mqttController } from '../master_controller';
 
 // One repetition per process: the newest presence query restarts it, logout ends it, so the number of
 // replies each second stays at one however often the clinician asks.
@@ -6,7 +6,7 @@ let repetition: ReturnType<typeof setInterval> | undefined;
 
 export function protocolUserOnline(commandId: string): void {
   stopUserOnline();
-  repetition = setInterval(() => MqttController.to.replyUserOnline(commandId), 1000);
+  repetition = setInterval(() => mqttController().replyUserOnline(commandId), 1000);
 }
 
 export function stopUserOnline(): void {

@@ -1,11 +1,13 @@
 import type { EnumHeadbandState } from '../../constants/enum';
 import { routeStack } from '../../navigation/route_stack';
-import { HeadbandController } from '../headband_controller';
-import { PatientController } from '../patient_controller';
 import { LOGOUT_SESSION } from '../protocol/routes';
-import { ProtocolController } from '../protocol_controller';
-import { SessionController } from '../session_controller';
 import { sessionHold } from './session_hold';
+import {
+  headbandController,
+  patientController,
+  protocolController,
+  sessionController,
+} from '../master_controller';
 
 // When a resume may restart the headband: only a started session that is held (by the clinician's
 // pause or by a fault) and has something left to run, with the headband linked and not charging.
@@ -31,8 +33,8 @@ const READY_STATES: ReadonlySet<EnumHeadbandState> = new Set<EnumHeadbandState>(
 /** Every phase the session requires has run to its end (or the end-of-session screen is open). */
 export function sessionEndReached(): boolean {
   if (routeStack.routes.peek().some((route) => route.name === LOGOUT_SESSION)) return true;
-  const session = PatientController.to.currentSession.peek();
-  const c = ProtocolController.to;
+  const session = patientController().currentSession.peek();
+  const c = protocolController();
   if (session.requirePostEEG) {
     const postEegEnded = !c.isPreEEG && c.eegTotalSeconds > 0 && c.eegTimeElapsed.peek() >= c.eegTotalSeconds;
     return postEegEnded && !c.eegPhaseRunning;
@@ -63,8 +65,8 @@ export function recoveryRetryRefusal(): ResumeRefusal | undefined {
 /** What stops a session from running on, whether or not it is held. */
 function runningRefusal(): ResumeRefusal | undefined {
   if (sessionEndReached()) return ResumeRefusal.sessionEnded;
-  if (!SessionController.to.sessionStarted.peek()) return ResumeRefusal.sessionNotStarted;
-  const headband = HeadbandController.to;
+  if (!sessionController().sessionStarted.peek()) return ResumeRefusal.sessionNotStarted;
+  const headband = headbandController();
   if (!READY_STATES.has(headband.headbandState.peek())) return ResumeRefusal.headbandNotConnected;
   if (headband.isCharging.peek()) return ResumeRefusal.headbandCharging;
   return undefined;

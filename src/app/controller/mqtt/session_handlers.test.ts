@@ -13,7 +13,7 @@ import {
   setGuidedVisualisationLookup,
   setOpenGameLookup,
   type OpenGame,
-} from '../activity_hooks';
+} from '../../common/activity_hooks';
 import { HeadbandController } from '../headband_controller';
 import { MqttController } from '../mqtt_controller';
 import { PatientController } from '../patient_controller';

@@ -7,15 +7,17 @@ import { log } from '../../common/log';
 import { stringToEnumSessionPauseReason, type EnumSessionPauseReason } from '../../constants/enum';
 import { overlayStack } from '../../navigation/overlay_stack';
 import { routeStack } from '../../navigation/route_stack';
-import { guidedVisualisation, openGame } from '../activity_hooks';
-import { MqttController } from '../mqtt_controller';
-import { PatientController } from '../patient_controller';
-import { ProtocolController } from '../protocol_controller';
-import { SessionController } from '../session_controller';
+import { guidedVisualisation, openGame } from '../../common/activity_hooks';
 import { closeFaultDialog } from './reports/fault_dialog';
 import { stopCheckImpedance } from './impedance';
 import { resumeRefusal } from './resume_guard';
 import { sessionHold } from './session_hold';
+import {
+  mqttController,
+  patientController,
+  protocolController,
+  sessionController,
+} from '../master_controller';
 
 // The clinician's commands that start, pause, resume, complete and terminate the session.
 
@@ -60,15 +62,15 @@ export async function protocolStartSession(): Promise<void> {
     await showLoading();
     try {
       stopCheckImpedance();
-      await ProtocolController.to.stopEEGProtocol();
+      await protocolController().stopEEGProtocol();
     } finally {
       // A failed stop must not leave the patient behind the loading overlay.
       await hideLoading();
     }
     // A session that starts now owes nothing to a hold from before it; one already running keeps its hold.
-    if (!SessionController.to.sessionStarted.peek()) sessionHold.value = undefined;
-    SessionController.to.sessionStarted.value = true;
-    ProtocolController.to.preSessionState.value = 'readyToStartSession';
+    if (!sessionController().sessionStarted.peek()) sessionHold.value = undefined;
+    sessionController().sessionStarted.value = true;
+    protocolController().preSessionState.value = 'readyToStartSession';
   } catch (error) {
     errorHandling(error);
   }
@@ -83,7 +85,7 @@ export async function protocolPauseSession(
   message: Record<string, unknown>,
   showPopUp = true,
 ): Promise<void> {
-  const protocol = ProtocolController.to;
+  const protocol = protocolController();
   // Held from here on, also when the reason below turns out malformed: only a resume lets it go on. A
   // fault during the clinician's pause leaves it the clinician's to lift.
   sessionHold.value = showPopUp || sessionHold.peek() === 'paused' ? 'paused' : 'faulted';
@@ -124,14 +126,14 @@ export async function protocolResumeSession(): Promise<void> {
   const refusal = resumeRefusal();
   if (refusal !== undefined) {
     log(`Resume refused: ${refusal}`);
-    MqttController.to.resumeMqttProtocolFromPatient(refusal);
+    mqttController().resumeMqttProtocolFromPatient(refusal);
     return;
   }
   sessionHold.value = undefined;
   closeOverlaysOfKind(SESSION_PAUSED_OVERLAY);
   closeFaultDialog();
-  MqttController.to.resumeMqttProtocolFromPatient();
-  await ProtocolController.to.handleErrorRecovery();
+  mqttController().resumeMqttProtocolFromPatient();
+  await protocolController().handleErrorRecovery();
 }
 
 /**
@@ -141,12 +143,12 @@ export async function protocolResumeSession(): Promise<void> {
 export async function protocolCompleteSession(): Promise<void> {
   try {
     showTerminatedOverlay();
-    const protocol = ProtocolController.to;
+    const protocol = protocolController();
     if (protocol.tdcsRemainingSeconds.value > 0) return;
     await protocol.endTDCS();
     if (!protocol.eegEnabled) {
       const now = localDateTimeText();
-      await PatientController.to.uploadTask(now, { sessionEndedAt: now, keepTaskIDNull: true });
+      await patientController().uploadTask(now, { sessionEndedAt: now, keepTaskIDNull: true });
     }
   } catch (error) {
     errorHandling(error);
@@ -170,14 +172,14 @@ export async function protocolTerminateSession(): Promise<void> {
   try {
     await hideLoading();
     await leaveOpenGame();
-    ProtocolController.to.sessionPausedAt = '';
+    protocolController().sessionPausedAt = '';
     // The session is over: nothing is left to resume or decide.
     closeOverlaysOfKind(SESSION_PAUSED_OVERLAY);
     closeFaultDialog();
-    ProtocolController.to.terminateProtocol();
-    SessionController.to.sessionStarted.value = false;
+    protocolController().terminateProtocol();
+    sessionController().sessionStarted.value = false;
     sessionHold.value = undefined;
-    await PatientController.to.logout();
+    await patientController().logout();
   } catch (error) {
     errorHandling(error);
   } finally {

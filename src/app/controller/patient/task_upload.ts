@@ -1,11 +1,9 @@
 import { errorHandling } from '../../common/error_handling';
 import { localDateTimeText } from '../../common/local_time';
 import { routeStack } from '../../navigation/route_stack';
-import { AWSController } from '../aws_controller';
 import type { PatientController } from '../patient_controller';
 import { TASK_RESULT_SCREEN, type TaskResultScreenArgs } from '../protocol/routes';
-import { ProtocolController } from '../protocol_controller';
-import { SessionController } from '../session_controller';
+import { awsController, protocolController, sessionController } from '../master_controller';
 
 // Recording a finished task on the backend, and opening the task-result screen that does it.
 
@@ -26,7 +24,7 @@ async function resultFileUrl(
   name: string,
 ): Promise<string | null> {
   if (localPath === undefined) return null;
-  return (await AWSController.to.uploadFile(folder, localPath, name)) ?? null;
+  return (await awsController().uploadFile(folder, localPath, name)) ?? null;
 }
 
 /** Records the task as completed (and, with sessionEndedAt, the session's end); never throws. */
@@ -41,7 +39,7 @@ export async function uploadTask(
     const folder = `csv/${p.patientId}/${session.sessionInstanceId ?? ''}/${taskId}`;
     const rawCsvUrl = await resultFileUrl(options.rawOutputPathLocal, folder, 'raw_output');
     const finalCsvUrl = await resultFileUrl(options.finalOutputPathLocal, folder, 'final_output');
-    await SessionController.to.saveSession(session.sessionId, {
+    await sessionController().saveSession(session.sessionId, {
       showLoading: false,
       sessionTaskId: options.keepTaskIDNull === true ? options.taskID : taskId,
       status: 'COMPLETED',
@@ -70,7 +68,7 @@ export function completeTask(
     taskStartedAt,
     rawOutputPathLocal,
     taskID,
-    isLastTask: ProtocolController.to.tdcsRemainingSeconds.value <= 0,
+    isLastTask: protocolController().tdcsRemainingSeconds.value <= 0,
   };
   routeStack.replace({ name: TASK_RESULT_SCREEN, args });
 }

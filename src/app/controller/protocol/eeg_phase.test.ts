@@ -7,7 +7,7 @@ import type { RecordingEnd, RecordingIdentity } from '../../services/recording/r
 import { EEGIsolate } from '../../services/eeg_isolate';
 import { EEGService } from '../../services/eeg_service';
 import { workerOptions } from '../../services/recording/recording_isolate';
-import { ScriptedTaskData, until } from '../../services/recording/test_harness';
+import { ScriptedTaskData, until } from '../../test_support/recording_harness';
 import { inProcessLauncher } from '../../services/recording/worker_boot';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
 import { OPERATION_PAUSE_MS } from '../ble_controller';

@@ -4,16 +4,15 @@ import { log } from '../../common/log';
 import { settings } from '../../common/settings';
 import { tickSource } from '../../platform/ports';
 import { EEGService } from '../../services/eeg_service';
-import { BleController } from '../ble_controller';
 import { listEEGData, resetEEGListData } from '../compute_controller';
 import { startCheckImpedance, stopCheckImpedance } from '../mqtt/impedance';
 import { sessionHold } from '../mqtt/session_hold';
-import { MqttController } from '../mqtt_controller';
-import { PatientController } from '../patient_controller';
 import type { ProtocolController } from '../protocol_controller';
 import { isPassingFailure, processingEnded, readProcessingStatus, waitForJobId } from './processing_status';
+import { phaseName } from './phase_name';
 import { closeEpoch, endRecording, recordingEnded, recordingOpened } from './recording_close';
 import { secondClock } from './second_clock';
+import { bleController, mqttController, patientController } from '../master_controller';
 
 // The EEG half of the protocol engine: record for a fixed time, hand the rows to the EEG worker every
 // 15 seconds, end the phase, make sure the last rows and the end signal reach the backend, and follow
@@ -28,12 +27,10 @@ const POST_EEG_UPLOADED_AT = 147;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export function phaseName(c: ProtocolController): string {
-  return c.isPreEEG ? 'pre_eeg' : 'post_eeg';
-}
+export { phaseName };
 
 function sessionInstanceId(): string | undefined {
-  const id = PatientController.to.currentSession.value.sessionInstanceId;
+  const id = patientController().currentSession.value.sessionInstanceId;
   return id === undefined || id === '' ? undefined : id;
 }
 
@@ -47,7 +44,7 @@ function cancelSecondAndUploadTimers(c: ProtocolController): void {
 export async function startEEG(c: ProtocolController, reset: boolean, seconds: number): Promise<void> {
   resetEEGListData(reset);
   c.eegCountdown.value = seconds;
-  await BleController.to.writeEegStart(seconds);
+  await bleController().writeEegStart(seconds);
   c.eegCounting = true;
   c.eegCountdownTimer?.();
   c.eegCountdownTimer = secondClock((step) => {
@@ -63,7 +60,7 @@ export async function startEEG(c: ProtocolController, reset: boolean, seconds: n
 
 export async function stopEEGProtocol(c: ProtocolController): Promise<void> {
   c.eegCounting = false;
-  await BleController.to.writeEegStop();
+  await bleController().writeEegStop();
 }
 
 export async function startPrePostEEG(
@@ -116,7 +113,7 @@ export async function startPrePostEEG(
     const after = Math.min(before + step, Math.max(c.eegTotalSeconds, before + 1));
     c.eegTimeElapsed.value = after;
     if (!c.isPreEEG && before < POST_EEG_UPLOADED_AT && after >= POST_EEG_UPLOADED_AT)
-      MqttController.to.postEegUploaded.value = true;
+      mqttController().postEegUploaded.value = true;
     if (before < c.eegTotalSeconds && after >= c.eegTotalSeconds) {
       c.eegSecondTimer?.();
       c.eegSecondTimer = undefined;
@@ -315,7 +312,7 @@ export async function checkEegProcessingStatus(
       timer();
       stopEegProcessingMonitoring(c);
       c.isCompleted.value = true;
-      await PatientController.to.fetchHome();
+      await patientController().fetchHome();
     } else if (status === 'FAILED') {
       log(`EEG Processing failed for jobId: ${jobId}`);
       timer();
@@ -351,10 +348,10 @@ export async function waitForEegProcessingSuccess(c: ProtocolController): Promis
 
 export async function handleEegProcessingCompletion(c: ProtocolController): Promise<void> {
   stopEegProcessingMonitoring(c);
-  const session = PatientController.to.currentSession.value;
+  const session = patientController().currentSession.value;
   if (!session.requirePreEEG || !c.isPreEEG) {
     try {
-      await PatientController.to.uploadSessionEndedAt(
+      await patientController().uploadSessionEndedAt(
         new Date().toISOString(),
         session.sessionInstanceId ?? '',
       );
@@ -365,5 +362,5 @@ export async function handleEegProcessingCompletion(c: ProtocolController): Prom
 }
 
 export function createConfiguredDio() {
-  return statusHttpClient(PatientController.to.authToken, settings().backendUrl);
+  return statusHttpClient(patientController().authToken, settings().backendUrl);
 }

@@ -4,9 +4,9 @@ import { EEGService } from '../../services/eeg_service';
 import type { RecordingEnd, RecordingIdentity } from '../../services/recording/recording_service';
 import { TDCSService } from '../../services/tdcs_service';
 import { listEEGData, listTDCSData } from '../compute_controller';
-import { PatientController } from '../patient_controller';
 import type { ProtocolController } from '../protocol_controller';
-import { phaseName } from './eeg_phase';
+import { phaseName } from './phase_name';
+import { patientController } from '../master_controller';
 
 // The recordings a session has open on the backend, and their close when the session ends early: the
 // rows held since the last upload go up, then the end signal, so that no stop loses samples and no
@@ -60,7 +60,7 @@ function stateOf(c: ProtocolController): CloseState {
 }
 
 function currentSessionInstanceId(): string | undefined {
-  const id = PatientController.to.currentSession.value.sessionInstanceId;
+  const id = patientController().currentSession.value.sessionInstanceId;
   return id === undefined || id === '' ? undefined : id;
 }
 

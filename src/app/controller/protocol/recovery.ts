@@ -9,13 +9,15 @@ import { localDateTimeText } from '../../common/local_time';
 import { log } from '../../common/log';
 import { overlayStack } from '../../navigation/overlay_stack';
 import { routeStack } from '../../navigation/route_stack';
-import { guidedVisualisation, openGame, startTaskSelectionBehind, type OpenGame } from '../activity_hooks';
-import { HeadbandController } from '../headband_controller';
+import {
+  guidedVisualisation,
+  openGame,
+  startTaskSelectionBehind,
+  type OpenGame,
+} from '../../common/activity_hooks';
 import { recoveryRetryRefusal } from '../mqtt/resume_guard';
-import { NetworkController } from '../network_controller';
-import { PatientController } from '../patient_controller';
+import type { PatientController } from '../patient_controller';
 import type { ProtocolController } from '../protocol_controller';
-import { SessionController } from '../session_controller';
 import {
   EEG_PROTOCOL_SCREEN,
   GUIDED_VISUALISATION,
@@ -26,6 +28,12 @@ import {
   type EEGProtocolScreenArgs,
   type SelectTaskScreenArgs,
 } from './routes';
+import {
+  headbandController,
+  networkController,
+  patientController,
+  sessionController,
+} from '../master_controller';
 
 // Picking a session up again after a pause or a fault, where the patient goes after a phase, and the
 // dialogs that ask the patient how to go on.
@@ -54,13 +62,13 @@ function openDialog(options: (close: () => void) => AppDialogOptions): Promise<v
 
 export async function handleErrorRecovery(c: ProtocolController): Promise<void> {
   try {
-    if (!(await NetworkController.to.checkConnectivity())) await showNoInternetDialog();
-    const sessions = SessionController.to;
+    if (!(await networkController().checkConnectivity())) await showNoInternetDialog();
+    const sessions = sessionController();
     sessions.updatePreElapsedTime();
     sessions.startSendingSessionData();
-    HeadbandController.to.errorCode = 0;
+    headbandController().errorCode = 0;
 
-    const session = PatientController.to.currentSession.value;
+    const session = patientController().currentSession.value;
     const preDone = session.preEEGUrl !== '';
     const postDone = session.postEEGUrl !== '';
     c.isResumeSession = true;
@@ -120,7 +128,7 @@ function reopenEegScreen(isPreEEG: boolean): void {
 }
 
 export async function proceedWithNavigation(c: ProtocolController): Promise<void> {
-  const session = PatientController.to.currentSession.value;
+  const session = patientController().currentSession.value;
   if (session.requirePreEEG) {
     // After a pre-EEG the EEG screen itself leads on to the tasks.
     if (c.isPreEEG) return;
@@ -168,13 +176,13 @@ export async function showEndGameConfirmationDialog(_c: ProtocolController): Pro
   if (!confirmed) return;
   try {
     const route = routeStack.currentName;
-    const patients = PatientController.to;
+    const patients = patientController();
     if (route === GUIDED_VISUALISATION) {
       if (video?.isPlaying === true) await video.onVideoEnd();
       else if (video === undefined) completeWithoutResults(patients);
     } else if (route === ORVI_UNITY_GAME && game !== undefined) {
       await game.sendMessage('GameManager', 'GameState', 'game_reset_to_quit');
-      SessionController.to.updateLastActiveDateTime();
+      sessionController().updateLastActiveDateTime();
       await game.unloadView();
       // The game's own final file: the raw one in its place would upload one file twice and lose the
       // summary.

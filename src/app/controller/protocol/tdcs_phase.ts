@@ -5,13 +5,9 @@ import { tickSource } from '../../platform/ports';
 import { TaskDataType } from '../../model/task_data_model';
 import { TDCSService } from '../../services/tdcs_service';
 import { DEFAULT_TDCS_CURRENT_MA, milliampsToMicroamps } from '../ble/commands';
-import { BleController } from '../ble_controller';
 import { listTDCSData, resetTDCSListData } from '../compute_controller';
-import { MqttController } from '../mqtt_controller';
-import { PatientController } from '../patient_controller';
 import type { ProtocolController } from '../protocol_controller';
 import { sessionHold } from '../mqtt/session_hold';
-import { SessionController } from '../session_controller';
 import {
   EEG_PROTOCOL_SCREEN,
   LOGOUT_SESSION,
@@ -27,6 +23,7 @@ import {
 } from './recording_close';
 import { isPassingFailure, processingEnded, readProcessingStatus, waitForJobId } from './processing_status';
 import { adoptElapsedSeconds, clearStimulationAccount, startStimulationClock } from './tdcs_clock';
+import { bleController, mqttController, patientController, sessionController } from '../master_controller';
 
 // The stimulation half of the protocol engine: stimulate at the session's current for its duration,
 // hand the recorded current rows to the tDCS worker every 15 seconds, end the phase, make sure the last
@@ -45,7 +42,7 @@ const OUTLAST_TOLERANCE_MS = 250;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function sessionInstanceId(): string | undefined {
-  const id = PatientController.to.currentSession.value.sessionInstanceId;
+  const id = patientController().currentSession.value.sessionInstanceId;
   return id === undefined || id === '' ? undefined : id;
 }
 
@@ -58,7 +55,7 @@ function cancelSecondAndUploadTimers(c: ProtocolController): void {
 
 /** The session's current in mA, or the default when no home data with a current session is loaded. */
 function sessionCurrentMa(): number {
-  return PatientController.to.homeModel.value.data?.currentSession?.current ?? DEFAULT_TDCS_CURRENT_MA;
+  return patientController().homeModel.value.data?.currentSession?.current ?? DEFAULT_TDCS_CURRENT_MA;
 }
 
 export async function startTDCS(c: ProtocolController, resume: boolean): Promise<void> {
@@ -130,11 +127,11 @@ export async function startTDCS(c: ProtocolController, resume: boolean): Promise
   c.tdcsStarts += 1;
   c.tdcsHeadbandActiveUntil = tickSource().now() + headbandRunSeconds(seconds) * 1000;
   // The headband takes the whole length with its ramps and subtracts them itself.
-  await BleController.to.writeTdcsStart(currentMa, seconds);
+  await bleController().writeTdcsStart(currentMa, seconds);
   log(`Starting TDCS timer - Total Time: ${total}s, Initial Elapsed: ${c.tdcsTimeElapsed}s`);
   // A fault or a pause during the write stopped the report; it stays stopped until the resume.
   if (c.tdcsStartGeneration === generation && sessionHold.peek() === undefined)
-    SessionController.to.startSendingSessionData();
+    sessionController().startSendingSessionData();
 }
 
 /** A pause, stop or reset came while the start waited: it is not written. */
@@ -180,7 +177,7 @@ function countSeconds(c: ProtocolController, before: number): void {
 function endStimulationClock(c: ProtocolController): void {
   c.tdcsGivenInFull = true;
   c.tdcsRemainingSeconds.value = 0;
-  MqttController.to.tdcsUploaded.value = true;
+  mqttController().tdcsUploaded.value = true;
   cancelSecondAndUploadTimers(c);
   c.tdcsTimeElapsed = Math.min(c.tdcsTimeElapsed, c.tdcsTotalSeconds.value);
   stopHeadbandOutlastingClock(c);
@@ -196,7 +193,7 @@ function stopHeadbandOutlastingClock(c: ProtocolController): void {
   c.tdcsHeadbandActiveUntil = undefined;
   if (until === undefined || until - tickSource().now() <= OUTLAST_TOLERANCE_MS) return;
   log('TDCS prescription reached while the headband still runs: stopping it');
-  BleController.to.writeTdcsStop().catch(errorHandling);
+  bleController().writeTdcsStop().catch(errorHandling);
 }
 
 async function endOfStimulation(c: ProtocolController): Promise<void> {
@@ -208,7 +205,7 @@ export function pauseTDCS(c: ProtocolController): void {
   c.tdcsStartGeneration += 1;
   cancelSecondAndUploadTimers(c);
   c.tdcsHeadbandActiveUntil = undefined;
-  void BleController.to.writeTdcsPause().catch(errorHandling);
+  void bleController().writeTdcsPause().catch(errorHandling);
   c.tdcsRemainingSeconds.value = Math.max(0, c.tdcsTotalSeconds.value - c.tdcsTimeElapsed);
   // The rows held since the last upload and the seconds given so far reach the backend now: a pause
   // may be followed by a new login, which resumes from what the backend holds.
@@ -236,7 +233,7 @@ export async function endTDCS(c: ProtocolController): Promise<void> {
 }
 
 export async function stopTdcsProtocol(_c: ProtocolController): Promise<void> {
-  await BleController.to.writeTdcsStop();
+  await bleController().writeTdcsStop();
 }
 
 // --- worker callbacks ---
@@ -371,7 +368,7 @@ export async function checkTdcsProcessingStatus(
     if (status === 'COMPLETED') {
       timer();
       c._stopTdcsProcessingMonitoring();
-      await PatientController.to.fetchHome();
+      await patientController().fetchHome();
     } else if (status === 'FAILED') {
       log(`TDCS Processing failed for jobId: ${jobId}`);
       timer();
@@ -410,7 +407,7 @@ export async function handleTdcsProcessingCompletion(c: ProtocolController): Pro
   c.tdcsCompletionHandled = true;
   c.isResumeSession = false;
   c._stopTdcsProcessingMonitoring();
-  const session = PatientController.to.currentSession.value;
+  const session = patientController().currentSession.value;
   const onTaskSelection = routeStack.currentName === SELECT_TASK_SCREEN;
   if (!onTaskSelection) {
     // A task is still open: the patient finishes it through the end-of-stimulation dialog.
@@ -424,7 +421,7 @@ export async function handleTdcsProcessingCompletion(c: ProtocolController): Pro
     return;
   }
   try {
-    const recorded = await PatientController.to.uploadSessionEndedAt(
+    const recorded = await patientController().uploadSessionEndedAt(
       new Date().toISOString(),
       session.sessionInstanceId ?? '',
     );

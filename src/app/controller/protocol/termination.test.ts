@@ -15,7 +15,7 @@ import {
   setOpenGameLookup,
   type GuidedVisualisationHandle,
   type OpenGame,
-} from '../activity_hooks';
+} from '../../common/activity_hooks';
 import { EEG_COMMAND_CHARACTERISTIC, TDCS_COMMAND_CHARACTERISTIC } from '../ble/gatt';
 import { BleController, OPERATION_PAUSE_MS } from '../ble_controller';
 import { listEEGCount, listEEGData, listTDCSData, sampleCounters } from '../compute_controller';

@@ -4,21 +4,23 @@ import type { EnumHeadbandState } from '../../constants/enum';
 import { routeStack } from '../../navigation/route_stack';
 import { EEGService } from '../../services/eeg_service';
 import { TDCSService } from '../../services/tdcs_service';
-import { guidedVisualisation, openGame } from '../activity_hooks';
-import { BleController } from '../ble_controller';
+import { guidedVisualisation, openGame } from '../../common/activity_hooks';
 import { resetEEGListData, resetTDCSListData } from '../compute_controller';
-import { GuestController } from '../guest_controller';
-import { HeadbandController } from '../headband_controller';
 import { stopCheckImpedance } from '../mqtt/impedance';
-import { MqttController } from '../mqtt_controller';
-import { PatientController } from '../patient_controller';
 import type { ProtocolController } from '../protocol_controller';
 import { sessionHold } from '../mqtt/session_hold';
-import { isRegistered } from '../registry';
-import { SessionController } from '../session_controller';
 import { closeOpenRecordings, resetRecordingClose } from './recording_close';
 import { LANDING_ROUTE } from './routes';
 import { clearStimulationAccount } from './tdcs_clock';
+import {
+  bleController,
+  controllerKeys,
+  guestController,
+  headbandController,
+  mqttController,
+  patientController,
+  sessionController,
+} from '../master_controller';
 
 // Ending a session early (the clinician's terminate, the patient's "Terminate Session", a forced exit
 // from an activity, a logout), and putting the engine back for a new login.
@@ -48,7 +50,7 @@ function cancelTimer(c: ProtocolController, field: TimerField): void {
 export function terminateProtocol(c: ProtocolController): void {
   c.tdcsStartGeneration += 1;
   // The session is over, whichever way it ended: nothing may resume it, and no fault holds it.
-  if (isRegistered(SessionController)) SessionController.to.sessionStarted.value = false;
+  if (controllerKeys.session.isRegistered) sessionController().sessionStarted.value = false;
   sessionHold.value = undefined;
   c.preSessionState.value = 'idle';
   c.activeSessionState.value = 'idle';
@@ -109,14 +111,14 @@ export async function handleForceQuitActivity(c: ProtocolController): Promise<vo
 }
 
 export async function terminateIncompleteSessionAndLogout(c: ProtocolController): Promise<void> {
-  MqttController.to.terminateIncompleteProtocol();
+  mqttController().terminateIncompleteProtocol();
   // Before the patient's reset: closing the open recordings needs the session and the token it clears.
   try {
     await c.haltHeadband();
   } catch (error) {
     errorHandling(error);
   }
-  const patients = PatientController.to;
+  const patients = patientController();
   patients.reset();
   await patients.logout();
 }
@@ -157,8 +159,8 @@ export function haltHeadband(c: ProtocolController): Promise<void> {
 
 async function writeStops(c: ProtocolController): Promise<void> {
   try {
-    if (!LINK_UP.has(HeadbandController.to.headbandState.value)) return;
-    const ble = BleController.to;
+    if (!LINK_UP.has(headbandController().headbandState.value)) return;
+    const ble = bleController();
     for (const stop of [() => ble.writeTdcsStop(), () => ble.writeEegStop()]) {
       try {
         await stop();
@@ -196,8 +198,8 @@ export function reset(c: ProtocolController): void {
   resetTDCSListData(true);
   resetEEGListData(true);
 
-  if (isRegistered(MqttController)) {
-    const mqtt = MqttController.to;
+  if (controllerKeys.mqtt.isRegistered) {
+    const mqtt = mqttController();
     mqtt.preEegUploaded.value = false;
     mqtt.postEegUploaded.value = false;
     mqtt.tdcsUploaded.value = false;
@@ -249,5 +251,5 @@ export function reset(c: ProtocolController): void {
   cancelTimer(c, 'tdcsStatusTimer');
 
   // The guest demonstration's own reset holds its start values (guest mode off, current, duration).
-  GuestController.to.reset();
+  guestController().reset();
 }

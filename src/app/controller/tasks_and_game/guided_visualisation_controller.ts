@@ -3,9 +3,9 @@ import { localDateTimeText } from '../../common/local_time';
 import type { TaskModel } from '../../model/task_model';
 import { routeStack, type Route } from '../../navigation/route_stack';
 import type { VideoPlayer } from '../../platform/ports';
-import { setGuidedVisualisationLookup, type GuidedVisualisationHandle } from '../activity_hooks';
-import { PatientController } from '../patient_controller';
+import { setGuidedVisualisationLookup, type GuidedVisualisationHandle } from '../../common/activity_hooks';
 import { find, isRegistered, put, remove } from '../registry';
+import { patientController } from '../master_controller';
 
 /**
  * The open guided visualisation: its player, which the clinician's pause and resume and the end of
@@ -68,13 +68,13 @@ export class GuidedVisualisationController implements GuidedVisualisationHandle 
       return;
     }
     // The task opened from the task selection; the screen's own when something has cleared it since.
-    const current = PatientController.to.currentTask.peek().id;
+    const current = patientController().currentTask.peek().id;
     this.completeTask(current !== '' ? current : (this.task?.id ?? ''));
   }
 
   /** Replaces the screen by the task-result screen, which records the task without files. */
   completeTask(taskId: string): void {
-    PatientController.to.completeTask(undefined, localDateTimeText(this.videoStartedAt), undefined, taskId);
+    patientController().completeTask(undefined, localDateTimeText(this.videoStartedAt), undefined, taskId);
   }
 
   /** Watches the player once it is initialised, and looks at its state at once. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EnumUnityGame } from '../../constants/enum';
 import { MemoryGamePlayer, type MemoryGameView } from '../../platform/memory/memory_game_player';
 import { freshApp, type FreshApp } from '../../test_support/fresh_app';
-import { openGame } from '../activity_hooks';
+import { openGame } from '../../common/activity_hooks';
 import { UnityGameController } from './unity_game_controller';
 import { GAME_VIEW_OPTIONS, gameCsvPath, parseGameMessage, unityGameInfo } from './unity_games';
 

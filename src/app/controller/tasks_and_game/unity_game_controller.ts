@@ -2,7 +2,7 @@ import { signal } from '@preact/signals-core';
 import { log } from '../../common/log';
 import type { TaskModel } from '../../model/task_model';
 import type { GamePlayerView } from '../../platform/ports';
-import { setOpenGameLookup, type OpenGame } from '../activity_hooks';
+import { setOpenGameLookup, type OpenGame } from '../../common/activity_hooks';
 import { find, isRegistered, put, remove } from '../registry';
 
 export const GAME_MANAGER = 'GameManager';

@@ -18,6 +18,7 @@ import { webPackageInfo } from './package_info';
 import { webOrientation, webSystemUi, webWakeLock } from './screen';
 import { webUrlLauncher } from './url_launcher';
 import { webAudio } from './web_audio';
+import { webRecordingWorkers } from './recording_workers';
 import { createWebVideoPlayer } from './web_video_player';
 import { createWorkerTickSource } from './worker_ticks';
 
@@ -61,6 +62,7 @@ export function createWebPlatform(ble: BleCentralPort = unavailableBle()): Platf
     imageLoader: webImageLoader,
     tickSource: createWorkerTickSource(),
     audio: webAudio,
+    workers: webRecordingWorkers,
     fileStore,
     gamePlayer: createFrameGamePlayer(fileStore),
     videoPlayer: createWebVideoPlayer(webWakeLock),

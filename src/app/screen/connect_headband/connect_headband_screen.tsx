@@ -1,7 +1,6 @@
 import { AppButton } from '../../components/app_button';
 import { ScaffoldBackground } from '../../components/scaffold_background';
 import { useSignal } from '../../components/use_signal';
-import { HeadbandController } from '../../controller/headband_controller';
 import type { ScreenProps } from '../screens';
 import { useScreenState } from '../use_screen_lifecycle';
 import './connect_headband.css';
@@ -13,13 +12,14 @@ import {
   countdownText,
 } from './connect_headband_screen_state';
 import { HeadbandArt } from './headband_art';
+import { headbandController } from '../../controller/master_controller';
 
 const WHITE = 0xffffffff;
 
 /** Pairs the headband for the demonstration: the link state in pictures and words, and what to do next. */
 export function ConnectHeadbandScreen({ route }: ScreenProps) {
   const state = useScreenState(() => new ConnectHeadbandScreenState(route));
-  const headband = HeadbandController.to;
+  const headband = headbandController();
   const link = useSignal(headband.headbandState);
   const battery = useSignal(headband.batteryLevel);
   const seconds = useSignal(state.countdownSeconds);

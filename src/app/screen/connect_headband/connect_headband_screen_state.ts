@@ -3,15 +3,18 @@ import { errorHandling } from '../../common/error_handling';
 import { onChange } from '../../common/observable';
 import { showError } from '../../common/snackbar';
 import type { EnumHeadbandState } from '../../constants/enum';
-import { BleController } from '../../controller/ble_controller';
-import { GuestController, haltGuestHeadband } from '../../controller/guest_controller';
-import { HeadbandController } from '../../controller/headband_controller';
+import { haltGuestHeadband } from '../../controller/guest_controller';
 import { HEADBAND_VIDEO } from '../../controller/protocol/routes';
-import { ProtocolController } from '../../controller/protocol_controller';
-import { isRegistered } from '../../controller/registry';
-import { SessionController } from '../../controller/session_controller';
 import { onBackPressed } from '../../navigation/back_button';
 import { routeNameOf, routeStack, type Route } from '../../navigation/route_stack';
+import {
+  bleController,
+  controllerKeys,
+  guestController,
+  headbandController,
+  protocolController,
+  sessionController,
+} from '../../controller/master_controller';
 
 export const TDCS_PENDING_SCREEN = routeNameOf('TDCSPendingScreen');
 export const COUNTDOWN_SECONDS = 30;
@@ -77,11 +80,11 @@ export class ConnectHeadbandScreenState {
   constructor(private readonly route: Route | undefined = routeStack.current) {}
 
   get headbandState() {
-    return HeadbandController.to.headbandState;
+    return headbandController().headbandState;
   }
 
   initState(): void {
-    void BleController.to.scanHeadband();
+    void bleController().scanHeadband();
     if (this.headbandState.peek() === 'connected') this.markConnected();
     this.stopListening = onChange(this.headbandState, (state) => this.onHeadbandState(state));
     this.removeBackHandler = onBackPressed(() => this.onSystemBack(), this.route);
@@ -99,7 +102,7 @@ export class ConnectHeadbandScreenState {
 
   onHeadbandState(state: EnumHeadbandState): void {
     if (this.disposed) return;
-    const protocol = ProtocolController.to;
+    const protocol = protocolController();
     switch (state) {
       case 'error':
       case 'scanning':
@@ -148,7 +151,7 @@ export class ConnectHeadbandScreenState {
     this.lowBatteryTimer = setTimeout(() => {
       this.lowBatteryTimer = undefined;
       if (this.headbandState.peek() !== 'lowBattery') return;
-      void this.leave(() => BleController.to.reset());
+      void this.leave(() => bleController().reset());
     }, LOW_BATTERY_EXIT_MS);
   }
 
@@ -168,25 +171,25 @@ export class ConnectHeadbandScreenState {
       showError(CANT_GO_BACK_MESSAGE);
       return;
     }
-    await this.leave(() => BleController.to.reset());
+    await this.leave(() => bleController().reset());
   }
 
   /** "Reconnect". */
   reconnect(): void {
-    void BleController.to.scanHeadband();
+    void bleController().scanHeadband();
   }
 
   /** "Start": the demonstration in guest mode, the fitting tutorial otherwise. */
   start(): void {
     if (this.route !== undefined && routeStack.current !== this.route) return;
-    const next = GuestController.to.isGuest.peek() ? TDCS_PENDING_SCREEN : HEADBAND_VIDEO;
+    const next = guestController().isGuest.peek() ? TDCS_PENDING_SCREEN : HEADBAND_VIDEO;
     routeStack.replace({ name: next });
   }
 
   /** The system back gesture always leaves; a connected headband is let go. */
   private async onSystemBack(): Promise<void> {
     // The reset lets a connected headband go as well (it disconnects whatever device is held).
-    await this.leave(() => BleController.to.reset());
+    await this.leave(() => bleController().reset());
   }
 
   /**
@@ -207,8 +210,8 @@ export class ConnectHeadbandScreenState {
   }
 
   private markConnected(): void {
-    const started = isRegistered(SessionController) && SessionController.to.sessionStarted.peek();
-    ProtocolController.to.preSessionState.value = started ? 'readyToStartSession' : 'deviceConnected';
+    const started = controllerKeys.session.isRegistered && sessionController().sessionStarted.peek();
+    protocolController().preSessionState.value = started ? 'readyToStartSession' : 'deviceConnected';
   }
 
   private cancelCountdown(): void {

@@ -3,13 +3,13 @@ import { showError } from '../../common/snackbar';
 import { ScaffoldBackground } from '../../components/scaffold_background';
 import { useSignal } from '../../components/use_signal';
 import type { EEGProtocolScreenArgs } from '../../controller/protocol/routes';
-import { ProtocolController } from '../../controller/protocol_controller';
 import { onBackPressed } from '../../navigation/back_button';
 import type { ScreenProps } from '../screens';
 import { BreathingAnimation } from './breathing_animation';
 import { EEGCompletionContent } from './eeg_completion_content';
 import './eeg_protocol.css';
 import { BACK_REFUSED_MESSAGE, EEGProtocolScreenState } from './eeg_protocol_screen_state';
+import { protocolController } from '../../controller/master_controller';
 
 const WHITE = 0xffffffff;
 
@@ -48,7 +48,7 @@ export function EEGProtocolScreen({ route }: ScreenProps) {
 export function EEGContentView({ state }: { state: EEGProtocolScreenState }) {
   const content = useSignal(state.content);
   const completionReady = useSignal(state.completionReady);
-  const locked = useSignal(ProtocolController.to.eegActionsLocked);
+  const locked = useSignal(protocolController().eegActionsLocked);
   useEffect(() => {
     if (content === 'completed') state.showCompletion();
   }, [content, state]);
@@ -94,7 +94,7 @@ function BreathingView({ state }: { state: EEGProtocolScreenState }) {
 }
 
 function UploadView() {
-  const seconds = useSignal(ProtocolController.to.eegJobIdWaitSeconds);
+  const seconds = useSignal(protocolController().eegJobIdWaitSeconds);
   return (
     <section className="eeg-progress-view" data-testid="eeg-uploading">
       <h1 className="eeg-title">Uploading EEG Data</h1>
@@ -109,7 +109,7 @@ function UploadView() {
 }
 
 function AnalysisView() {
-  const c = ProtocolController.to;
+  const c = protocolController();
   const progress = useSignal(c.eegProcessingProgress);
   const status = useSignal(c.eegProcessingStatus);
   const fraction = Math.min(Math.max(progress / 100, 0), 1);

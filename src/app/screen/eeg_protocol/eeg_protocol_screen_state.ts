@@ -1,23 +1,27 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
-import eegCompleteTone from '../../assets/audio/eegComplete.wav';
+import { assets } from '../../common/assets';
 import { errorHandling } from '../../common/error_handling';
 import { formatSecondToMMSS } from '../../common/formatters';
 import { log } from '../../common/log';
 import { populateEEGCountList, updateEEGDataWithCount } from '../../controller/compute_controller';
 import { listEEGData, sampleCounters } from '../../controller/compute/sample_state';
-import { HeadbandController } from '../../controller/headband_controller';
-import { MqttController } from '../../controller/mqtt_controller';
-import { MusicController } from '../../controller/music_controller';
-import { PatientController } from '../../controller/patient_controller';
 import { phaseName } from '../../controller/protocol/eeg_phase';
 import { LOGOUT_SESSION, SELECT_TASK_SCREEN } from '../../controller/protocol/routes';
-import { globalEEGTimer, ProtocolController } from '../../controller/protocol_controller';
-import { SessionController } from '../../controller/session_controller';
+import { globalEEGTimer } from '../../controller/protocol_controller';
+import type { ProtocolController } from '../../controller/protocol_controller';
 import type { TaskResumeData } from '../../model/task_data_model';
 import { routeStack } from '../../navigation/route_stack';
-import { tickSource, type SoundPlayerPort } from '../../platform/ports';
-import { createSoundPlayer } from '../../platform/silent_audio';
+import { createSoundPlayer, tickSource, type SoundPlayerPort } from '../../platform/ports';
+
 import { EEGService } from '../../services/eeg_service';
+import {
+  headbandController,
+  mqttController,
+  musicController,
+  patientController,
+  protocolController,
+  sessionController,
+} from '../../controller/master_controller';
 
 /** An EEG phase runs this long, one second more than it counts in the session time. */
 export const EEG_PHASE_SECONDS = 151;
@@ -89,7 +93,7 @@ export class EEGProtocolScreenState {
   }
 
   private get engine(): ProtocolController {
-    return ProtocolController.to;
+    return protocolController();
   }
 
   /** The screen has opened; a pre-EEG starts at once, a post-EEG waits for the patient. */
@@ -108,7 +112,7 @@ export class EEGProtocolScreenState {
     this.stopOperationPoll = tickSource().every(OPERATION_POLL_MS, () => {
       this.operationPoll.value += 1;
     });
-    MusicController.to.resumeMusic().catch(errorHandling);
+    musicController().resumeMusic().catch(errorHandling);
     if (this.isPreEEG) this._initializeAndStartEEGSession().catch(errorHandling);
   }
 
@@ -147,7 +151,7 @@ export class EEGProtocolScreenState {
     // Counted before playing, so that a second call while the first loads plays nothing.
     this.toneCount += 1;
     try {
-      await this.audioPlayer.setSource(eegCompleteTone);
+      await this.audioPlayer.setSource(assets().eegCompleteTone);
       await this.audioPlayer.play();
     } catch (error) {
       log(`The completion tone did not play: ${String(error)}`);
@@ -160,7 +164,7 @@ export class EEGProtocolScreenState {
     this.isStarted.value = true;
     const c = this.engine;
     await EEGService.instance.initialize();
-    const instanceId = PatientController.to.currentSession.value.sessionInstanceId ?? '';
+    const instanceId = patientController().currentSession.value.sessionInstanceId ?? '';
     c.isPreEEG = this.isPreEEG;
     const stored: TaskResumeData | undefined =
       c.isResumeSession && instanceId !== ''
@@ -185,8 +189,8 @@ export class EEGProtocolScreenState {
         sampleCounters.eegCount = stored.lastCount + 1;
       }
     }
-    SessionController.to.startSendingSessionData();
-    const mqtt = MqttController.to;
+    sessionController().startSendingSessionData();
+    const mqtt = mqttController();
     if (this.isPreEEG) {
       c.activeSessionState.value = 'preEeg';
       mqtt.tdcsUploaded.value = false;
@@ -217,7 +221,7 @@ export class EEGProtocolScreenState {
   /** One second of the on-screen countdown; a headband error freezes it. */
   countdownTick(): void {
     const c = this.engine;
-    const mqtt = MqttController.to;
+    const mqtt = mqttController();
     if (this.phaseSecondsLeft.value < 1) {
       this.setSecondsLeft(0);
       globalEEGTimer.value = 0;
@@ -228,7 +232,7 @@ export class EEGProtocolScreenState {
       this.phaseCountdownTimer = undefined;
       return;
     }
-    if (HeadbandController.to.errorCode !== 0) return;
+    if (headbandController().errorCode !== 0) return;
     const left = Math.min(Math.max(this.phaseSecondsLeft.value - 1, 0), c.eegTotalSeconds);
     this.setSecondsLeft(left);
     globalEEGTimer.value = left;
@@ -244,7 +248,7 @@ export class EEGProtocolScreenState {
       c.isCompleted.value = false;
       routeStack.replace({ name: SELECT_TASK_SCREEN, args: { isRecovery: false } });
     } else {
-      MqttController.to.postEegUploaded.value = true;
+      mqttController().postEegUploaded.value = true;
       routeStack.replaceAll({ name: LOGOUT_SESSION });
     }
   }

@@ -6,16 +6,16 @@ import {
   DEFAULT_GUEST_MINUTES,
   GUEST_CURRENT_OPTIONS_MA,
   GUEST_DURATION_OPTIONS_MINUTES,
-  GuestController,
 } from '../../controller/guest_controller';
 import { useScreenState } from '../use_screen_lifecycle';
 import './guest.css';
 import { currentLabel, durationLabel, GuestScreenState } from './guest_screen_state';
+import { guestController } from '../../controller/master_controller';
 
 /** The guest's entry: the instruction clip, the current and duration, and "Connect Device". */
 export function GuestScreen() {
   const state = useScreenState(() => new GuestScreenState());
-  const guest = GuestController.to;
+  const guest = guestController();
   const milliamps = useSignal(guest.currentMilliamps);
   const minutes = useSignal(guest.durationMinutes);
   const videoReady = useSignal(state.videoReady);

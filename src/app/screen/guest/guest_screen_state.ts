@@ -1,9 +1,9 @@
 import { signal } from '@preact/signals-core';
 import { errorHandling } from '../../common/error_handling';
 import { log } from '../../common/log';
-import { GuestController } from '../../controller/guest_controller';
-import { MusicController } from '../../controller/music_controller';
+import type { GuestController } from '../../controller/guest_controller';
 import { routeNameOf, routeStack } from '../../navigation/route_stack';
+import { guestController, musicController } from '../../controller/master_controller';
 
 export const CONNECT_HEADBAND_SCREEN = routeNameOf('ConnectHeadbandScreen');
 const LOGIN_SCREEN = routeNameOf('NewLoginScreen');
@@ -18,7 +18,7 @@ export class GuestScreenState {
   readonly videoReady = signal(false);
 
   private get guest(): GuestController {
-    return GuestController.to;
+    return guestController();
   }
 
   initState(): void {
@@ -27,7 +27,7 @@ export class GuestScreenState {
 
   onFirstFrame(): void {
     log('Guest Screen: Resuming music');
-    MusicController.to.resumeMusic().catch(errorHandling);
+    musicController().resumeMusic().catch(errorHandling);
   }
 
   dispose(): void {}

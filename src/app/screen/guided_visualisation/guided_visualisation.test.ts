@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_DIALOG, AppDialogState, GV_EXIT_DIALOG_TEXTS } from '../../common/dialogs';
 import { localDateTimeText } from '../../common/local_time';
-import { guidedVisualisation } from '../../controller/activity_hooks';
+import { guidedVisualisation } from '../../common/activity_hooks';
 import { protocolPauseSession } from '../../controller/mqtt/session_handlers';
 import { PatientController } from '../../controller/patient_controller';
 import { ProtocolController } from '../../controller/protocol_controller';

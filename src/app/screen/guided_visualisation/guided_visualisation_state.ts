@@ -1,15 +1,13 @@
 import { signal } from '@preact/signals-core';
 import { showDialogIfBackButtonPressed } from '../../common/dialogs';
 import { errorHandling } from '../../common/error_handling';
-import { ProtocolController } from '../../controller/protocol_controller';
-import { isRegistered } from '../../controller/registry';
-import { SessionController } from '../../controller/session_controller';
 import { GuidedVisualisationController } from '../../controller/tasks_and_game/guided_visualisation_controller';
 import type { TaskModel } from '../../model/task_model';
 import { onBackPressed } from '../../navigation/back_button';
 import { routeStack } from '../../navigation/route_stack';
 import { platform, type VideoPlayer, type VideoPlayerOptions } from '../../platform/ports';
 import type { GuidedVisualisationArgs } from '../select_task/task_route_args';
+import { controllerKeys, protocolController, sessionController } from '../../controller/master_controller';
 
 export const GV_PLAYER_OPTIONS: VideoPlayerOptions = {
   autoplay: true,
@@ -99,7 +97,7 @@ export class GuidedVisualisationState {
       return;
     }
     if (!(await showDialogIfBackButtonPressed())) return;
-    const protocol = ProtocolController.to;
+    const protocol = protocolController();
     try {
       if (protocol.eegPhaseRunning) await protocol.stopEEGProtocol();
       if (protocol.tdcsRemainingSeconds.peek() < 1) await this.controller?.onVideoEnd();
@@ -121,7 +119,7 @@ export class GuidedVisualisationState {
   }
 
   dispose(): void {
-    if (isRegistered(SessionController)) SessionController.to.stopCheckingUserActive();
+    if (controllerKeys.session.isRegistered) sessionController().stopCheckingUserActive();
     this.removeBackHandler?.();
     if (this.controller !== undefined) this.controller.isActive = false;
     this.stopWatchingView?.();

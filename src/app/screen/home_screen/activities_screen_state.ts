@@ -1,12 +1,12 @@
 import { computed, signal } from '@preact/signals-core';
 import { errorHandling } from '../../common/error_handling';
-import { PatientController } from '../../controller/patient_controller';
 import { taskModelFromGvVideo, type GvVideoModel } from '../../model/gv_video';
 import { GUIDED_VISUALISATION, ORVI_SHOW_UNITY_GAME } from '../../controller/protocol/routes';
 import { routeStack } from '../../navigation/route_stack';
 import type { LanguageCode } from '../select_task/select_task_texts';
 import type { GuidedVisualisationArgs, OrviUnityGameArgs } from '../select_task/task_route_args';
 import { GAME_CARDS, type GameCard } from './game_cards';
+import { patientController } from '../../controller/master_controller';
 
 export const VIDEOS_LOADING_TEXT = 'Loading guided visualisations...';
 
@@ -28,7 +28,7 @@ export class ActivitiesScreenState {
     const args: OrviUnityGameArgs = { game: card.game };
     routeStack.push({ name: ORVI_SHOW_UNITY_GAME, args });
   }
-  readonly videos = computed((): readonly GvVideoModel[] => PatientController.to.gvVideos.value);
+  readonly videos = computed((): readonly GvVideoModel[] => patientController().gvVideos.value);
   /** The video whose language overlay is open; none while it is closed. */
   readonly languageFor = signal<GvVideoModel | undefined>(undefined);
 
@@ -47,7 +47,7 @@ export class ActivitiesScreenState {
     this.closeLanguageOverlay();
     if (video === undefined) return;
     const task = taskModelFromGvVideo(video);
-    PatientController.to.currentTask.value = task;
+    patientController().currentTask.value = task;
     const args: GuidedVisualisationArgs = { task, languageCode: code, isFreePlay: true };
     routeStack.push({ name: GUIDED_VISUALISATION, args });
   }
@@ -55,7 +55,7 @@ export class ActivitiesScreenState {
   /** After the first frame: the video list; an empty or failed list keeps the loading line. */
   async onFirstFrame(): Promise<void> {
     try {
-      await PatientController.to.fetchGvVideos();
+      await patientController().fetchGvVideos();
     } catch (error) {
       errorHandling(error);
     }

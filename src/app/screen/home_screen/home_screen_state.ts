@@ -1,9 +1,8 @@
 import { signal } from '@preact/signals-core';
-import { GlobalController } from '../../controller/global_controller';
-import { PatientController } from '../../controller/patient_controller';
 import { routeStack, type Route } from '../../navigation/route_stack';
 import { OnboardingBottomSheetState } from '../onboarding/onboarding_bottom_sheet_state';
 import { UpdateService } from '../../services/update_service';
+import { globalController, patientController } from '../../controller/master_controller';
 
 export const ONBOARDING_KEY_PREFIX = 'onboarding_shown_';
 
@@ -37,8 +36,8 @@ export class HomeScreenState {
     // Each opening of the home screen asks for a patch; the service keeps two checks from overlapping.
     void UpdateService.to.checkForUpdates();
     try {
-      const key = ONBOARDING_KEY_PREFIX + PatientController.to.patientInfo.patientId;
-      const global = GlobalController.to;
+      const key = ONBOARDING_KEY_PREFIX + patientController().patientInfo.patientId;
+      const global = globalController();
       if ((await global.readStorageData(key)) === true) return;
       await global.saveDataOffline(key, true);
       if (this.disposed || routeStack.current !== this.route) return;

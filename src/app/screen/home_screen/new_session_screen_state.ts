@@ -2,10 +2,6 @@ import { computed, signal } from '@preact/signals-core';
 import { closeDialog, showAppDialog } from '../../common/dialogs';
 import { errorHandling } from '../../common/error_handling';
 import { onChange } from '../../common/observable';
-import { GlobalController } from '../../controller/global_controller';
-import { GuestController } from '../../controller/guest_controller';
-import { HeadbandController } from '../../controller/headband_controller';
-import { PatientController } from '../../controller/patient_controller';
 import { HEADBAND_VIDEO } from '../../controller/protocol/routes';
 import { emptySessionData, type SessionData } from '../../model/session_data';
 import { onBackPressed } from '../../navigation/back_button';
@@ -13,6 +9,12 @@ import { routeStack, type Route } from '../../navigation/route_stack';
 import { greetingText, hospitalLabel, sessionCountLine, type SessionCountLine } from './patient_texts';
 import { SessionStart } from './session_start';
 import { Step1Pairing } from './step1_pairing';
+import {
+  globalController,
+  guestController,
+  headbandController,
+  patientController,
+} from '../../controller/master_controller';
 
 export const DEVICE_NOT_CONNECTED_DIALOG = {
   title: 'Device not connected',
@@ -50,7 +52,7 @@ export interface NewSessionScreenOptions {
  * headband (with its battery check), watch how to put it on, and start the session.
  */
 export class NewSessionScreenState {
-  private readonly patients = PatientController.to;
+  private readonly patients = patientController();
   readonly pairing = new Step1Pairing();
   /** The session to start; refreshed from the home data. */
   readonly sessionData = signal<SessionData>(emptySessionData());
@@ -92,7 +94,7 @@ export class NewSessionScreenState {
     this.alive = true;
     this.patients.newSessionStep.value = 0;
     this.sessionData.value = emptySessionData();
-    GuestController.to.isGuest.value = false;
+    guestController().isGuest.value = false;
     this.pairing.start();
     this.noteTutorialClosed();
     this.stopWatching = [
@@ -114,7 +116,7 @@ export class NewSessionScreenState {
   /** Pulling the page down: the app configuration, then the home data. */
   async refresh(): Promise<void> {
     try {
-      await GlobalController.to.fetchAppConfigRepo();
+      await globalController().fetchAppConfigRepo();
       await this.patients.fetchHome();
     } catch (error) {
       errorHandling(error);
@@ -137,7 +139,7 @@ export class NewSessionScreenState {
 
   /** "Start Now": the session starts only with the headband connected. */
   async onStartNow(): Promise<void> {
-    if (HeadbandController.to.headbandState.peek() === 'connected') {
+    if (headbandController().headbandState.peek() === 'connected') {
       await this.sessionStart.onClickStartSession();
       return;
     }

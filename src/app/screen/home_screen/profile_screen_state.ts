@@ -2,13 +2,12 @@ import { computed } from '@preact/signals-core';
 import { errorHandling } from '../../common/error_handling';
 import { openUrl } from '../../common/launch_url';
 import { settings } from '../../common/settings';
-import { GlobalController } from '../../controller/global_controller';
-import { PatientController } from '../../controller/patient_controller';
 import { fullNameOf, initialsOf, versionLine } from './patient_texts';
+import { globalController, patientController } from '../../controller/master_controller';
 
 /** The profile tab: who is logged in, the maker's pages, logout and the app's version. */
 export class ProfileScreenState {
-  private readonly patients = PatientController.to;
+  private readonly patients = patientController();
 
   readonly initials = computed(() => {
     const { firstName, lastName } = this.patients.patientData.value;
@@ -21,7 +20,7 @@ export class ProfileScreenState {
   });
 
   get versionLine(): string {
-    const global = GlobalController.to;
+    const global = globalController();
     return versionLine(global.appVersion, global.buildNumber);
   }
 

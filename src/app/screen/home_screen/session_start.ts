@@ -6,15 +6,14 @@ import { showError } from '../../common/snackbar';
 import { utcNowIso } from '../../common/utc_time';
 import { resetEEGListData, resetTDCSListData } from '../../controller/compute_controller';
 import { protocolStartSession } from '../../controller/mqtt/session_handlers';
-import { PatientController } from '../../controller/patient_controller';
+import type { PatientController } from '../../controller/patient_controller';
 import {
   EEG_PROTOCOL_SCREEN,
   SELECT_TASK_SCREEN,
   type EEGProtocolScreenArgs,
   type SelectTaskScreenArgs,
 } from '../../controller/protocol/routes';
-import { ProtocolController } from '../../controller/protocol_controller';
-import { SessionController } from '../../controller/session_controller';
+import type { ProtocolController } from '../../controller/protocol_controller';
 import { emptySessionData, type SessionData } from '../../model/session_data';
 import { TaskDataType, type TaskResumeData } from '../../model/task_data_model';
 import { routeStack, type Route } from '../../navigation/route_stack';
@@ -23,6 +22,7 @@ import { TDCSService } from '../../services/tdcs_service';
 import { freshPhase, resumedPhase, tdcsClock, type PhasePlan, type SavedRecordings } from './phase_choice';
 import { askResumeOrStartNew } from './resume_dialog';
 import { restoreEEGRows, restoreTDCSRows } from './session_restore';
+import { patientController, protocolController, sessionController } from '../../controller/master_controller';
 
 export const DELETE_INSTANCE_FAILED = 'Failed to delete session instance ID';
 export const INSTANCE_NOT_CREATED = 'The session could not be started. Please try again.';
@@ -58,11 +58,11 @@ export class SessionStart {
   ) {}
 
   private get engine(): ProtocolController {
-    return ProtocolController.to;
+    return protocolController();
   }
 
   private get patients(): PatientController {
-    return PatientController.to;
+    return patientController();
   }
 
   private get homeSession(): SessionData | undefined {
@@ -113,7 +113,7 @@ export class SessionStart {
     await showLoading();
     const homeInstanceId = this.homeSession?.sessionInstanceId ?? '';
     if (homeInstanceId !== '') {
-      if (!(await SessionController.to.deleteProtocol(homeInstanceId))) {
+      if (!(await sessionController().deleteProtocol(homeInstanceId))) {
         showError(DELETE_INSTANCE_FAILED);
         await hideLoading();
         return;
@@ -156,7 +156,7 @@ export class SessionStart {
     this.resetEEGIndicators();
     resetEEGListData(false);
     resetTDCSListData(false);
-    SessionController.to.preElapsedTime = 0;
+    sessionController().preElapsedTime = 0;
 
     this.apply(resumedPhase(session, saved, c.eegEnabled));
 
@@ -178,7 +178,7 @@ export class SessionStart {
 
   async navigationOnStart(): Promise<void> {
     const c = this.engine;
-    SessionController.to.startSendingSessionData();
+    sessionController().startSendingSessionData();
     c.preSessionState.value = 'readyToStartSession';
     await protocolStartSession();
     if (routeStack.current !== this.route) {
@@ -226,7 +226,7 @@ export class SessionStart {
       c.tdcsTotalSeconds.value = plan.tdcs.total;
       c.tdcsRemainingSeconds.value = plan.tdcs.remaining;
     }
-    if (plan.updatePreElapsedTime) SessionController.to.updatePreElapsedTime();
+    if (plan.updatePreElapsedTime) sessionController().updatePreElapsedTime();
   }
 
   /** The EEG screen's completion indicators, so a new phase does not open on the last one's end. */
@@ -259,7 +259,7 @@ export class SessionStart {
   private async ensureSessionInstance(): Promise<boolean> {
     const current = this.patients.currentSession.peek();
     if ((current.sessionInstanceId ?? '') !== '') return true;
-    await SessionController.to.saveSession(current.sessionId, { startedAt: utcNowIso() });
+    await sessionController().saveSession(current.sessionId, { startedAt: utcNowIso() });
     if ((this.patients.currentSession.peek().sessionInstanceId ?? '') !== '') return true;
     showError(INSTANCE_NOT_CREATED);
     return false;

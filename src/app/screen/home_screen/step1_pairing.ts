@@ -1,9 +1,7 @@
 import { signal } from '@preact/signals-core';
 import { onChange } from '../../common/observable';
 import type { EnumHeadbandState, Step1PairingState } from '../../constants/enum';
-import { BleController } from '../../controller/ble_controller';
-import { HeadbandController } from '../../controller/headband_controller';
-import { PatientController } from '../../controller/patient_controller';
+import type { HeadbandController } from '../../controller/headband_controller';
 import { platform } from '../../platform/ports';
 import {
   isLowBatteryState,
@@ -11,6 +9,7 @@ import {
   sampleBatteryUntilStable,
   SETTLE_DELAY_MS,
 } from './battery_stability';
+import { bleController, headbandController, patientController } from '../../controller/master_controller';
 
 /** A support check that has not answered by then lets the scan go ahead; its own time-out still ends it. */
 const SUPPORT_CHECK_LIMIT_MS = 3000;
@@ -32,11 +31,11 @@ export class Step1Pairing {
   private supportCheck: Promise<boolean> = Promise.resolve(true);
 
   private get headband(): HeadbandController {
-    return HeadbandController.to;
+    return headbandController();
   }
 
   private get step() {
-    return PatientController.to.newSessionStep;
+    return patientController().newSessionStep;
   }
 
   /** Starts following the link; a headband already connected completes the step at once. */
@@ -87,7 +86,7 @@ export class Step1Pairing {
     const check = this.supportCheck;
     void check.then((supported) => {
       if (!this.shown || this.supportCheck !== check || this.pairingState.peek() !== 'scanning') return;
-      if (supported) void BleController.to.scanHeadband();
+      if (supported) void bleController().scanHeadband();
       else this.pairingState.value = 'unsupported';
     });
   }

@@ -4,14 +4,16 @@ import { errorHandling } from '../../common/error_handling';
 import { launchURL } from '../../common/launch_url';
 import { settings } from '../../common/settings';
 import { showError } from '../../common/snackbar';
-import { BleController } from '../../controller/ble_controller';
-import { GlobalController } from '../../controller/global_controller';
-import { GuestController } from '../../controller/guest_controller';
-import { PatientController } from '../../controller/patient_controller';
 import { overlayStack } from '../../navigation/overlay_stack';
 import { routeStack, routeNameOf } from '../../navigation/route_stack';
 import { DISCLOSURE_SHEET_KIND } from './disclosure_text';
 import { filterPatientId } from './patient_id_filter';
+import {
+  bleController,
+  globalController,
+  guestController,
+  patientController,
+} from '../../controller/master_controller';
 
 export const TERMS_AGREED_KEY = 'termsAgreed';
 /** A burst of taps on "Login" logs in once, this long after the last tap. */
@@ -36,10 +38,10 @@ export class NewLoginScreenState {
 
   /** Prepares the headband link, leaves guest mode and restores the stored agreement. */
   async initState(): Promise<void> {
-    BleController.to.init().catch(errorHandling);
-    GuestController.to.isGuest.value = false;
+    bleController().init().catch(errorHandling);
+    guestController().isGuest.value = false;
     try {
-      const stored = await GlobalController.to.readStorageData(TERMS_AGREED_KEY);
+      const stored = await globalController().readStorageData(TERMS_AGREED_KEY);
       if (stored === true && !this.disposed) this.termsAgreed.value = true;
     } catch {
       // An unreadable agreement leaves the box unticked.
@@ -79,7 +81,7 @@ export class NewLoginScreenState {
   /** Logs in with the trimmed fields; on success the home screen becomes the only screen. */
   async onSubmit(): Promise<boolean> {
     // A successful login has already named the patient to the crash reporter.
-    const ok = await PatientController.to.login(this.firstName.value.trim(), this.patientId.value.trim());
+    const ok = await patientController().login(this.firstName.value.trim(), this.patientId.value.trim());
     if (!ok) return false;
     routeStack.replaceAll({ name: routeNameOf('HomeScreen') });
     return true;
@@ -101,7 +103,7 @@ export class NewLoginScreenState {
     if (this.disposed) return;
     this.termsAgreed.value = agreed;
     try {
-      await GlobalController.to.saveDataOffline(TERMS_AGREED_KEY, agreed);
+      await globalController().saveDataOffline(TERMS_AGREED_KEY, agreed);
     } catch (error) {
       errorHandling(error);
     }
@@ -118,7 +120,7 @@ export class NewLoginScreenState {
   /** "Continue with guest mode": tells analytics which clinician's phone this is, then opens the guest screen. */
   async onGuestTap(): Promise<void> {
     try {
-      const doctorId = (await PatientController.to.getStoredDoctorId()) ?? '';
+      const doctorId = (await patientController().getStoredDoctorId()) ?? '';
       ClarityHelper.trackHealthcareEvent(
         'continue_as_guest',
         doctorId !== '' ? `doctor_id_${doctorId}` : undefined,

@@ -3,7 +3,6 @@ import { AppButton } from '../../components/app_button';
 import { SpinKitWaveSpinner } from '../../components/spin_kit_wave_spinner';
 import { useSignal } from '../../components/use_signal';
 import { BASE_COLOUR } from '../../constants/theme';
-import { PatientController } from '../../controller/patient_controller';
 import type { Question } from '../../model/feedback_questions';
 import type { ScreenProps } from '../screens';
 import { useScreenState } from '../use_screen_lifecycle';
@@ -28,6 +27,7 @@ import {
   SEND_BUTTON_TEXT,
 } from './logout_texts';
 import './session_closed_view';
+import { patientController } from '../../controller/master_controller';
 
 // Taps inside an element marked with this attribute are answers (or the button), not taps beside them.
 const ANSWER_CONTROL = 'data-answer-control';
@@ -42,7 +42,7 @@ export function LogoutSessionView({ state }: { state: LogoutSessionState }) {
   const secondsLeft = useSignal(state.logoutSecondsLeft);
   const interacting = useSignal(state.isUserInteracting);
   const phase = useSignal(state.phase);
-  const patient = useSignal(PatientController.to.patientData);
+  const patient = useSignal(patientController().patientData);
   const name = patientNameOf(patient.firstName, patient.lastName);
 
   const onPageTap = (event: MouseEvent<HTMLElement>) => {

@@ -1,18 +1,20 @@
 import { signal } from '@preact/signals-core';
-import { BleController } from '../../controller/ble_controller';
 import { FeedbackController } from '../../controller/feedback_controller';
-import { GlobalController } from '../../controller/global_controller';
-import { HeadbandController } from '../../controller/headband_controller';
-import { MqttController } from '../../controller/mqtt_controller';
-import { PatientController } from '../../controller/patient_controller';
 import { recordingEndsSettled } from '../../controller/protocol/recording_close';
-import { ProtocolController } from '../../controller/protocol_controller';
 import { find, isRegistered, put, remove } from '../../controller/registry';
-import { SessionController } from '../../controller/session_controller';
 import { onBackPressed } from '../../navigation/back_button';
 import { overlayStack } from '../../navigation/overlay_stack';
 import { routeStack, routeNameOf, type Route } from '../../navigation/route_stack';
 import { showClosingCountdown } from '../../widget/closing_countdown';
+import {
+  bleController,
+  globalController,
+  headbandController,
+  mqttController,
+  patientController,
+  protocolController,
+  sessionController,
+} from '../../controller/master_controller';
 
 export const LOGOUT_SECONDS = 30;
 export const LOGIN_ROUTE = routeNameOf('NewLoginScreen');
@@ -73,7 +75,7 @@ export class LogoutSessionState {
     this.removeBackHandler?.();
     // Back does nothing here: the session is over and there is nowhere to go back to.
     this.removeBackHandler = onBackPressed(() => undefined, this.route);
-    SessionController.to.stopSendingSessionData();
+    sessionController().stopSendingSessionData();
     await this.feedback.initializeFeedback();
     if (opening !== this.opening || this.disposed || this.phase.peek() !== 'answering') return;
     this.startLogoutTimer();
@@ -135,12 +137,12 @@ export class LogoutSessionState {
     this.phase.value = 'sending';
     this.cancelLogoutTimer();
     const sessionInstanceId =
-      PatientController.to.homeModel.peek().data?.currentSession?.sessionInstanceId ?? '';
+      patientController().homeModel.peek().data?.currentSession?.sessionInstanceId ?? '';
     // A failed submission has shown its report already; the app closes all the same.
     if (sessionInstanceId !== '' && this.feedback.answers.size > 0) {
       await this.feedback.submitFeedback(sessionInstanceId);
     }
-    MqttController.to.terminateProtocol();
+    mqttController().terminateProtocol();
     this.phase.value = 'closing';
     void showClosingCountdown(() => this.exit());
   }
@@ -148,22 +150,22 @@ export class LogoutSessionState {
   /** After the closing countdown: logged out, every link and timer ended, the login screen alone. */
   private exit(): void {
     // The patient reset stops the music and ends the token once the recordings still ending are done.
-    PatientController.to.reset();
+    patientController().reset();
     // A browser tab outlives the app: what the end of the process would end is ended here, so the
     // clinician hears no presence reply, the headband is let go and no timer fires. The terminate
     // notice went out before the countdown; nothing is sent after it. A new login connects afresh.
-    MqttController.to.reset();
-    BleController.to.reset();
-    SessionController.to.reset();
-    HeadbandController.to.reset();
+    mqttController().reset();
+    bleController().reset();
+    sessionController().reset();
+    headbandController().reset();
     // The engine's reset disposes the recording services: a recording still ending (the stimulation's
     // last post may be retrying) goes first. A login meanwhile has an engine of its own to keep.
     void recordingEndsSettled().then(() => {
-      if (PatientController.to.authToken === '') ProtocolController.to.reset();
+      if (patientController().authToken === '') protocolController().reset();
     });
     // A fresh start reads the built-in configuration. The login's record always demands an update,
     // so kept it would put an update dialog that nothing dismisses over the login screen.
-    GlobalController.to.restoreBuiltInConfig();
+    globalController().restoreBuiltInConfig();
     routeStack.replaceAll({ name: LOGIN_ROUTE });
     this.exitApp();
   }

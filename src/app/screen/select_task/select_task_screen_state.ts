@@ -1,6 +1,6 @@
 import { computed, signal, type ReadonlySignal } from '@preact/signals-core';
 import { showNoInternetDialog } from '../../common/dialogs';
-import { setTaskSelectionStarter } from '../../controller/activity_hooks';
+import { setTaskSelectionStarter } from '../../common/activity_hooks';
 import { errorHandling } from '../../common/error_handling';
 import { formatSecondToMMSS } from '../../common/formatters';
 import { log } from '../../common/log';
@@ -8,16 +8,12 @@ import { showError } from '../../common/snackbar';
 import type { EnumUnityGame } from '../../constants/enum';
 import { sampleCounters } from '../../controller/compute/sample_state';
 import { sessionHold } from '../../controller/mqtt/session_hold';
-import { MqttController } from '../../controller/mqtt_controller';
-import { NetworkController } from '../../controller/network_controller';
-import { PatientController } from '../../controller/patient_controller';
 import {
   GUIDED_VISUALISATION,
   ORVI_UNITY_GAME,
   SKIP_TASK_SCREEN,
   type SelectTaskScreenArgs,
 } from '../../controller/protocol/routes';
-import { ProtocolController } from '../../controller/protocol_controller';
 import type { TaskModel } from '../../model/task_model';
 import type { TaskResumeData } from '../../model/task_data_model';
 import { onBackPressed } from '../../navigation/back_button';
@@ -27,6 +23,12 @@ import { TDCSService } from '../../services/tdcs_service';
 import { BACK_REFUSED_TEXT, type LanguageCode } from './select_task_texts';
 import { anyCompleted } from './task_card_model';
 import type { GuidedVisualisationArgs, OrviUnityGameArgs } from './task_route_args';
+import {
+  mqttController,
+  networkController,
+  patientController,
+  protocolController,
+} from '../../controller/master_controller';
 
 /** Minutes of stimulation when the session names none. */
 const DEFAULT_DURATION_MINUTES = 10;
@@ -116,20 +118,20 @@ export class SelectTaskScreenState {
   readonly pendingGvTask = signal<TaskModel | undefined>(undefined);
 
   readonly games: ReadonlySignal<readonly TaskModel[]> = computed(
-    () => PatientController.to.homeModel.value.data?.games ?? [],
+    () => patientController().homeModel.value.data?.games ?? [],
   );
   readonly videos: ReadonlySignal<readonly TaskModel[]> = computed(
-    () => PatientController.to.homeModel.value.data?.videos ?? [],
+    () => patientController().homeModel.value.data?.videos ?? [],
   );
-  readonly sessionNumber = computed(() => PatientController.to.currentSession.value.sessionNumber);
+  readonly sessionNumber = computed(() => patientController().currentSession.value.sessionNumber);
   readonly cognitiveCompleted = computed(() => this._getCognitiveTaskCompleted());
   readonly gvCompleted = computed(() => this._getGvTaskCompleted());
   readonly progress = computed(() => {
-    const c = ProtocolController.to;
+    const c = protocolController();
     return tdcsProgress(c.tdcsTotalSeconds.value, c.tdcsRemainingSeconds.value);
   });
   readonly body = computed((): SelectTaskBody => {
-    const c = ProtocolController.to;
+    const c = protocolController();
     // tdcsOperationInProgress is a plain field: the wait counter, which the engine counts down every
     // second while the upload waits for its job, is read so that the choice is made again each time.
     void c.tdcsJobIdWaitSeconds.value;
@@ -184,7 +186,7 @@ export class SelectTaskScreenState {
   /** Starts the stimulation phase of the session, as a resume when the backend holds enough of it. */
   async initScreen(): Promise<void> {
     this.showIntro.value = !this.isRecovery;
-    MqttController.to.tdcsUploaded.value = false;
+    mqttController().tdcsUploaded.value = false;
     try {
       await this.startStimulation();
     } finally {
@@ -194,10 +196,10 @@ export class SelectTaskScreenState {
   }
 
   private async startStimulation(): Promise<void> {
-    const patient = PatientController.to;
+    const patient = patientController();
     const session = patient.currentSession.value;
     if (!session.requireTDCS) return;
-    const c = ProtocolController.to;
+    const c = protocolController();
     c.activeSessionState.value = 'tdcs';
     // A pause, a terminate or a reset while the backend is asked below withdraws this start.
     const generation = c.tdcsStartGeneration;
@@ -254,7 +256,7 @@ export class SelectTaskScreenState {
     title: string | undefined,
     isGuidedVisualisation: boolean,
   ): Promise<void> {
-    const patient = PatientController.to;
+    const patient = patientController();
     if (title === undefined) {
       patient.currentTask.value = task;
       routeStack.push({ name: SKIP_TASK_SCREEN });
@@ -262,7 +264,7 @@ export class SelectTaskScreenState {
     }
     if (isGuidedVisualisation) {
       // Offline, the patient is told first; the choice is offered all the same once the dialog closes.
-      if (!(await NetworkController.to.checkConnectivity())) await showNoInternetDialog();
+      if (!(await networkController().checkConnectivity())) await showNoInternetDialog();
       if (this.disposed) return;
       this.pendingGvTask.value = task;
       this.showLanguageDialog.value = true;
@@ -280,7 +282,7 @@ export class SelectTaskScreenState {
     const task = this.pendingGvTask.value;
     this.closeLanguageDialog();
     if (task === undefined) return;
-    PatientController.to.currentTask.value = task;
+    patientController().currentTask.value = task;
     const args: GuidedVisualisationArgs = { task, languageCode: code, isFreePlay: false };
     routeStack.push({ name: GUIDED_VISUALISATION, args });
   }
@@ -292,16 +294,16 @@ export class SelectTaskScreenState {
   }
 
   _getCognitiveTaskCompleted(): boolean {
-    return anyCompleted(PatientController.to.homeModel.value.data?.games);
+    return anyCompleted(patientController().homeModel.value.data?.games);
   }
 
   _getGvTaskCompleted(): boolean {
-    return anyCompleted(PatientController.to.homeModel.value.data?.videos);
+    return anyCompleted(patientController().homeModel.value.data?.videos);
   }
 
   /** Pull-to-refresh: the home data, and with it the task lists. */
   async refresh(): Promise<void> {
-    await PatientController.to.fetchHome();
+    await patientController().fetchHome();
   }
 
   /** The session cannot be left from here; back only closes the language overlay. */

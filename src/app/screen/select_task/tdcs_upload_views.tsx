@@ -1,10 +1,10 @@
 import { useSignal } from '../../components/use_signal';
-import { ProtocolController } from '../../controller/protocol_controller';
 import { ANALYSIS_TITLE, UPLOAD_PLEASE_WAIT, UPLOAD_PREPARING, UPLOAD_TITLE } from './select_task_texts';
+import { protocolController } from '../../controller/master_controller';
 
 /** After the stimulation: the recording is on its way to the backend, waiting for its job. */
 export function TdcsUploadView() {
-  const seconds = useSignal(ProtocolController.to.tdcsJobIdWaitSeconds);
+  const seconds = useSignal(protocolController().tdcsJobIdWaitSeconds);
   return (
     <section className="tdcs-phase-view" data-testid="tdcs-upload-view">
       <h1>{UPLOAD_TITLE}</h1>
@@ -20,7 +20,7 @@ export function TdcsUploadView() {
 
 /** The backend is analysing the recording: its progress and status as the engine follows them. */
 export function TdcsAnalysisView() {
-  const c = ProtocolController.to;
+  const c = protocolController();
   const progress = useSignal(c.tdcsProcessingProgress);
   const status = useSignal(c.tdcsProcessingStatus);
   const fraction = Math.min(Math.max(progress / 100, 0), 1);

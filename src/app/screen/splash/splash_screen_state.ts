@@ -1,5 +1,5 @@
-import { BleController } from '../../controller/ble_controller';
 import { routeStack, routeNameOf, type Route } from '../../navigation/route_stack';
+import { bleController } from '../../controller/master_controller';
 
 /** The longest the splash waits for the headband link to get ready. */
 export const BLE_INIT_LIMIT_MS = 5000;
@@ -12,7 +12,7 @@ export class SplashScreenState {
   constructor(private readonly route: Route | undefined = routeStack.current) {}
 
   async initState(): Promise<void> {
-    await waitAtMost(BleController.to.init(), BLE_INIT_LIMIT_MS);
+    await waitAtMost(bleController().init(), BLE_INIT_LIMIT_MS);
     if (this.disposed || routeStack.current !== this.route) return;
     routeStack.replaceAll({ name: routeNameOf('NewLoginScreen') });
   }

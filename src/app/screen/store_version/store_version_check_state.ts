@@ -1,6 +1,6 @@
 import { log } from '../../common/log';
-import { GlobalController } from '../../controller/global_controller';
 import { platform, type StoreVersionPort } from '../../platform/ports';
+import { globalController } from '../../controller/master_controller';
 
 /**
  * The platform's store-version check around the headband tutorial. Unlike the login screen's update
@@ -10,7 +10,7 @@ import { platform, type StoreVersionPort } from '../../platform/ports';
 export class StoreVersionCheckState {
   constructor(
     private readonly port: () => StoreVersionPort | undefined = () => platform().storeVersion,
-    private readonly minimumVersion: () => string = () => GlobalController.to.appConfig.minAppVersion,
+    private readonly minimumVersion: () => string = () => globalController().appConfig.minAppVersion,
   ) {}
 
   async initState(): Promise<void> {

@@ -1,8 +1,8 @@
 import { localDateTimeText } from '../../common/local_time';
-import { PatientController } from '../../controller/patient_controller';
+import { patientController } from '../../controller/master_controller';
 
 /** "Skip": records the current task as done without files, through the task-result screen. */
 export function skipCurrentTask(): void {
-  const patient = PatientController.to;
+  const patient = patientController();
   patient.completeTask(undefined, localDateTimeText(), undefined, patient.currentTask.peek().id);
 }

@@ -3,20 +3,22 @@ import { errorHandling } from '../../common/error_handling';
 import { log } from '../../common/log';
 import { showError } from '../../common/snackbar';
 import { utcNowIso } from '../../common/utc_time';
-import { GuestController } from '../../controller/guest_controller';
-import { MusicController } from '../../controller/music_controller';
-import { PatientController } from '../../controller/patient_controller';
 import {
   EEG_PROTOCOL_SCREEN,
   LOGOUT_SESSION,
   type EEGProtocolScreenArgs,
   type TaskResultScreenArgs,
 } from '../../controller/protocol/routes';
-import { ProtocolController } from '../../controller/protocol_controller';
 import { emptyTaskModel } from '../../model/task_model';
 import { onBackPressed } from '../../navigation/back_button';
 import { routeStack, routeNameOf, type Route } from '../../navigation/route_stack';
 import { platform } from '../../platform/ports';
+import {
+  guestController,
+  musicController,
+  patientController,
+  protocolController,
+} from '../../controller/master_controller';
 
 export const BACK_DISABLED_MESSAGE = 'Back button is disabled.';
 const LOGIN_SCREEN = routeNameOf('NewLoginScreen');
@@ -35,7 +37,7 @@ export function destinationAfterTask(isLastTask: boolean, eegEnabled: boolean): 
 export type DemoEndRecorder = (doctorId: string) => Promise<unknown>;
 
 const recordDemoEnd: DemoEndRecorder = (doctorId) =>
-  GuestController.to.saveDemoSession(GuestController.to.demoUserId, false, doctorId);
+  guestController().saveDemoSession(guestController().demoUserId, false, doctorId);
 
 /**
  * The task-result screen: records the finished task (and, for the session's last task without a
@@ -55,7 +57,7 @@ export class TaskResultSuccessState {
     private readonly route: Route | undefined = routeStack.current,
     private readonly demoEnd: DemoEndRecorder = recordDemoEnd,
   ) {
-    this.isGuest = GuestController.to.isGuest.peek();
+    this.isGuest = guestController().isGuest.peek();
   }
 
   initState(): void {
@@ -66,7 +68,7 @@ export class TaskResultSuccessState {
   }
 
   async onFirstFrame(): Promise<void> {
-    MusicController.to.resumeMusic().catch(errorHandling);
+    musicController().resumeMusic().catch(errorHandling);
     if (this.isGuest) await this.closeDemonstration();
     else await this.recordTask();
   }
@@ -87,7 +89,7 @@ export class TaskResultSuccessState {
 
   private async closeDemonstration(): Promise<void> {
     try {
-      const doctorId = await PatientController.to.getStoredDoctorId();
+      const doctorId = await patientController().getStoredDoctorId();
       if (doctorId !== undefined && doctorId !== '') await this.demoEnd(doctorId);
     } catch (error) {
       errorHandling(error);
@@ -96,7 +98,7 @@ export class TaskResultSuccessState {
 
   private async recordTask(): Promise<void> {
     const { taskStartedAt, rawOutputPathLocal, finalOutputPathLocal, taskID, isLastTask } = this.args;
-    const patient = PatientController.to;
+    const patient = patientController();
     try {
       await patient.uploadTask(taskStartedAt ?? '', { rawOutputPathLocal, finalOutputPathLocal, taskID });
       patient.currentTask.value = emptyTaskModel();
@@ -110,9 +112,9 @@ export class TaskResultSuccessState {
 
   /** A session of stimulation alone ends with its last task: its end is stamped on the backend. */
   private async stampSessionEndIfItEnds(): Promise<void> {
-    const patient = PatientController.to;
+    const patient = patientController();
     const session = patient.currentSession.peek();
-    const protocol = ProtocolController.to;
+    const protocol = protocolController();
     if (!session.requireTDCS || protocol.tdcsRemainingSeconds.peek() >= 1 || protocol.eegEnabled) return;
     const instanceId = session.sessionInstanceId ?? '';
     // Without an instance there is nothing to stamp; the feedback screen still follows.
@@ -127,8 +129,8 @@ export class TaskResultSuccessState {
   private stimulationEndedMeanwhile(): boolean {
     return (
       !this.args.isLastTask &&
-      PatientController.to.currentSession.peek().requireTDCS &&
-      ProtocolController.to.tdcsCompletionHandled
+      patientController().currentSession.peek().requireTDCS &&
+      protocolController().tdcsCompletionHandled
     );
   }
 
@@ -150,7 +152,7 @@ export class TaskResultSuccessState {
     }
     const destination = destinationAfterTask(
       this.args.isLastTask || endedMeanwhile,
-      ProtocolController.to.eegEnabled,
+      protocolController().eegEnabled,
     );
     if (destination === 'postEEG') {
       const args: EEGProtocolScreenArgs = { isPreEEG: false, isResume: false };
@@ -168,7 +170,7 @@ export class TaskResultSuccessState {
     if (this.leaving) return;
     this.leaving = true;
     try {
-      await GuestController.to.endDemonstration();
+      await guestController().endDemonstration();
     } catch (error) {
       errorHandling(error);
     }

@@ -4,12 +4,12 @@ import { errorHandling } from '../../common/error_handling';
 import { log } from '../../common/log';
 import { onChange } from '../../common/observable';
 import { showError } from '../../common/snackbar';
-import { GuestController, haltGuestHeadband } from '../../controller/guest_controller';
-import { MusicController } from '../../controller/music_controller';
-import { PatientController } from '../../controller/patient_controller';
+import { haltGuestHeadband } from '../../controller/guest_controller';
+import type { GuestController } from '../../controller/guest_controller';
 import { onBackPressed } from '../../navigation/back_button';
 import { routeNameOf, routeStack, type Route } from '../../navigation/route_stack';
 import { platform } from '../../platform/ports';
+import { guestController, musicController, patientController } from '../../controller/master_controller';
 
 const LOGIN_SCREEN = routeNameOf('NewLoginScreen');
 export const CANT_GO_BACK_MESSAGE = "Can't go back. Please wait while the session is completed.";
@@ -25,7 +25,7 @@ export const TERMINATE_BUTTON = 'Terminate Session';
 export type DemoStartRecorder = (demoUserId: string, doctorId: string) => Promise<unknown>;
 
 const recordDemoStart: DemoStartRecorder = (demoUserId, doctorId) =>
-  GuestController.to.saveDemoSession(demoUserId, true, doctorId);
+  guestController().saveDemoSession(demoUserId, true, doctorId);
 
 /**
  * The demonstration screen: it records the demo's start (on a clinician's phone), starts the
@@ -44,7 +44,7 @@ export class TDCSPendingScreenState {
   ) {}
 
   private get guest(): GuestController {
-    return GuestController.to;
+    return guestController();
   }
 
   get remainingSeconds() {
@@ -65,7 +65,7 @@ export class TDCSPendingScreenState {
 
   onFirstFrame(): void {
     log('tdcs Guest Screen: Resuming music');
-    MusicController.to.resumeMusic().catch(errorHandling);
+    musicController().resumeMusic().catch(errorHandling);
   }
 
   dispose(): void {
@@ -79,7 +79,7 @@ export class TDCSPendingScreenState {
 
   async _initializeDemoSession(): Promise<void> {
     try {
-      const doctorId = await PatientController.to.getStoredDoctorId();
+      const doctorId = await patientController().getStoredDoctorId();
       if (doctorId === undefined || doctorId === '') {
         log('No doctor ID found - skipping demo session');
         return;

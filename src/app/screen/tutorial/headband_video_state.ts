@@ -3,11 +3,9 @@ import { closeDialog, showAppDialog } from '../../common/dialogs';
 import { errorHandling } from '../../common/error_handling';
 import { log } from '../../common/log';
 import { utcNowIso } from '../../common/utc_time';
-import { MusicController } from '../../controller/music_controller';
-import { PatientController } from '../../controller/patient_controller';
-import { SessionController } from '../../controller/session_controller';
 import { onBackPressed } from '../../navigation/back_button';
 import { routeStack, type Route } from '../../navigation/route_stack';
+import { musicController, patientController, sessionController } from '../../controller/master_controller';
 
 /** One tutorial page: what it shows above, in and under its video. */
 export interface TutorialPage {
@@ -71,12 +69,12 @@ let creatingFor: string | undefined;
  * Never throws.
  */
 export async function createSessionInstanceId(): Promise<void> {
-  const session = PatientController.to.currentSession.peek();
+  const session = patientController().currentSession.peek();
   if ((session.sessionInstanceId ?? '') !== '') return;
   if (creatingFor === session.sessionId) return;
   creatingFor = session.sessionId;
   try {
-    await SessionController.to.saveSession(session.sessionId, { startedAt: utcNowIso() });
+    await sessionController().saveSession(session.sessionId, { startedAt: utcNowIso() });
   } catch (error) {
     errorHandling(error);
   } finally {
@@ -120,14 +118,14 @@ export class HeadbandVideoState {
   }
 
   async onFirstFrame(): Promise<void> {
-    await MusicController.to.pauseMusic();
+    await musicController().pauseMusic();
   }
 
   dispose(): void {
     this.removeBackHandler?.();
     this.removeBackHandler = undefined;
     for (const player of this.players) player?.pause();
-    const music = MusicController.to;
+    const music = musicController();
     afterNextFrame(() => music.resumeMusic());
   }
 
@@ -198,7 +196,7 @@ export class HeadbandVideoState {
   /** Marks the tutorial step done and closes the screen. */
   handleProceedTap(): void {
     this.isFinished.value = true;
-    PatientController.to.newSessionStep.value = STEP_AFTER_TUTORIAL;
+    patientController().newSessionStep.value = STEP_AFTER_TUTORIAL;
     this.closeScreen();
   }
 

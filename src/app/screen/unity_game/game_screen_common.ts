@@ -1,10 +1,10 @@
 import { errorHandling } from '../../common/error_handling';
 import type { EnumUnityGame } from '../../constants/enum';
-import { MusicController } from '../../controller/music_controller';
 import { unityGameInfo } from '../../controller/tasks_and_game/unity_games';
 import { onBackPressed } from '../../navigation/back_button';
 import { routeStack, type Route } from '../../navigation/route_stack';
 import { PORTRAIT, platform } from '../../platform/ports';
+import { musicController } from '../../controller/master_controller';
 
 /** How long a game is given to close itself after "game_reset_to_quit". */
 export const RESET_TO_QUIT_WAIT_MS = 2_000;
@@ -25,12 +25,12 @@ export function restorePortrait(): void {
 }
 
 export function pauseMusic(): void {
-  MusicController.to.pauseMusic().catch(errorHandling);
+  musicController().pauseMusic().catch(errorHandling);
 }
 
 /** After the next frame, so that the screen below is back first. */
 export function resumeMusicSoon(): void {
-  setTimeout(() => MusicController.to.resumeMusic().catch(errorHandling), 16);
+  setTimeout(() => musicController().resumeMusic().catch(errorHandling), 16);
 }
 
 /** The system back gesture does nothing on a game screen. */

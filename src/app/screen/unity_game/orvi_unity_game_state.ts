@@ -3,9 +3,6 @@ import { localDateTimeText } from '../../common/local_time';
 import { log } from '../../common/log';
 import type { EnumUnityGame } from '../../constants/enum';
 import { addEEGMarker } from '../../controller/compute_controller';
-import { PatientController } from '../../controller/patient_controller';
-import { ProtocolController } from '../../controller/protocol_controller';
-import { SessionController } from '../../controller/session_controller';
 import { UnityGameController } from '../../controller/tasks_and_game/unity_game_controller';
 import { gameCsvPath, parseGameMessage, unityGameInfo } from '../../controller/tasks_and_game/unity_games';
 import { overlayStack } from '../../navigation/overlay_stack';
@@ -21,6 +18,7 @@ import {
   scheduleGameOrientation,
   type Wait,
 } from './game_screen_common';
+import { patientController, protocolController, sessionController } from '../../controller/master_controller';
 
 /** While a game is open the patient counts as active, this often. */
 export const ACTIVITY_TICK_MS = 5_000;
@@ -45,7 +43,7 @@ export class OrviUnityGameState implements GamePlayerEvents {
     scheduleGameOrientation(game);
     this.controller = UnityGameController.register();
     this.controller.gameStartedAt = new Date();
-    this.controller.task = PatientController.to.currentTask.peek();
+    this.controller.task = patientController().currentTask.peek();
   }
 
   initState(): void {
@@ -56,7 +54,7 @@ export class OrviUnityGameState implements GamePlayerEvents {
     pauseMusic();
     this.controller.isGamePaused.value = false;
     addEEGMarker(unityGameInfo(this.game).eegStartMarker);
-    const session = SessionController.to;
+    const session = sessionController();
     session.startCheckingUserActive(() => void this.onInactive());
     this.stopActivityTimer = tickSource().every(ACTIVITY_TICK_MS, () => session.updateLastActiveDateTime());
   }
@@ -64,7 +62,7 @@ export class OrviUnityGameState implements GamePlayerEvents {
   /** The patient stopped playing: the recording stops and the notice and the game screen close. */
   private async onInactive(): Promise<void> {
     try {
-      await ProtocolController.to.stopEEGProtocol();
+      await protocolController().stopEEGProtocol();
     } catch (error) {
       errorHandling(error);
     }
@@ -130,9 +128,9 @@ export class OrviUnityGameState implements GamePlayerEvents {
   /** The game ended (or the patient confirmed Exit): the task is recorded through the result screen. */
   async quitGame(): Promise<void> {
     await this.resetToQuit();
-    SessionController.to.updateLastActiveDateTime();
+    sessionController().updateLastActiveDateTime();
     await this.controller.unloadView();
-    const patient = PatientController.to;
+    const patient = patientController();
     // The task the game was opened for: a resume restarts the session report, which forgets the
     // current task while the game plays on.
     const opened = this.controller.task?.id ?? '';
@@ -147,7 +145,7 @@ export class OrviUnityGameState implements GamePlayerEvents {
   dispose(): void {
     this.stopActivityTimer?.();
     this.stopActivityTimer = undefined;
-    SessionController.to.stopCheckingUserActive();
+    sessionController().stopCheckingUserActive();
     this.removeBackHandler?.();
     resumeMusicSoon();
     this.controller.onClose();

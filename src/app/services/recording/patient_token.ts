@@ -1,15 +1,10 @@
-// Where the recording services read the patient's access token. The patient controller is loaded on
-// first use rather than imported, so that the services also load where the app's screens cannot
-// (benchmarks under plain Node), which set their own source.
+// Where the recording services read the patient's access token. The patient controller's module hands
+// its source in when it loads, so that the services never import a controller and also load where the
+// app's screens cannot (benchmarks under plain Node), which set their own source.
 
 export type PatientTokenSource = () => string | Promise<string>;
 
-async function fromPatientController(): Promise<string> {
-  const { PatientController } = await import('../../controller/patient_controller');
-  return PatientController.to.authToken;
-}
-
-let source: PatientTokenSource = fromPatientController;
+let source: PatientTokenSource = () => '';
 
 /** The patient's "authorization" value of the moment ("" when nobody is logged in). */
 export async function patientToken(): Promise<string> {

@@ -1,6 +1,7 @@
 import '../../common/no_eval';
 import { reportUncaught } from '../../common/error_handling';
 import { log } from '../../common/log';
+import { isMessagePort, newMessageChannel } from '../../platform/message_ports';
 import { jobIdOf, TaskDataService, type TaskDataSample } from '../task_data_service';
 import {
   errorText,
@@ -80,7 +81,7 @@ export abstract class RecordingIsolate {
    * messages one at a time: each one, with its uploads, retries and waits, ends before the next starts.
    */
   run(sendPort: MessagePort): void {
-    const channel = new MessageChannel();
+    const channel = newMessageChannel();
     const inbox = channel.port1;
     let queue = Promise.resolve();
     let ended = false;
@@ -115,7 +116,7 @@ export abstract class RecordingIsolate {
   private async handleMessage(operation: string, data: MessageData | null): Promise<'terminate' | undefined> {
     if (operation === WorkerOperation.setCallback) {
       const port = data?.callbackSendPort;
-      if (port instanceof MessagePort) this.replyPort = port;
+      if (isMessagePort(port)) this.replyPort = port;
       return undefined;
     }
     if (operation === WorkerOperation.terminate) return 'terminate';

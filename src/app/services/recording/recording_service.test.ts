@@ -8,7 +8,14 @@ import { TDCSIsolate } from '../tdcs_isolate';
 import { TDCSService } from '../tdcs_service';
 import { workerOptions, type RecordingWorkerOptions } from './recording_isolate';
 import type { RecordingService } from './recording_service';
-import { drain, recordReplies, ScriptedTaskData, settle, until, type Reply } from './test_harness';
+import {
+  drain,
+  recordReplies,
+  ScriptedTaskData,
+  settle,
+  until,
+  type Reply,
+} from '../../test_support/recording_harness';
 import { inProcessLauncher, type WorkerLauncher, type WorkerBoot } from './worker_boot';
 
 // What both recordings share: the end signal's retries, and the close of a recording (the rows the

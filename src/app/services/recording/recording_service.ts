@@ -1,5 +1,6 @@
 import { reportUncaught } from '../../common/error_handling';
 import { log } from '../../common/log';
+import { newMessageChannel } from '../../platform/message_ports';
 import { settings } from '../../common/settings';
 import { TaskDataService } from '../task_data_service';
 import { errorText, readMessage, ReplyOperation, WorkerOperation, type MessageData } from './messages';
@@ -94,7 +95,7 @@ export abstract class RecordingService {
       workerPort.postMessage({ operation: WorkerOperation.terminate, data: null });
       return;
     }
-    const replies = new MessageChannel();
+    const replies = newMessageChannel();
     this.workerPort = workerPort;
     this.replyPort = replies.port1;
     replies.port1.onmessage = (event: MessageEvent<unknown>) => this.handleReply(event.data);

@@ -1,3 +1,10 @@
+import { isMessagePort, newMessageChannel } from '../../platform/message_ports';
+import {
+  isPlatformInstalled,
+  platform,
+  type RecordingWorkerKind,
+  type WorkerHandle,
+} from '../../platform/ports';
 import { isMap, readMessage } from './messages';
 
 // Starting a recording worker. The starter hands the worker a temporary port and the settings it needs
@@ -18,13 +25,18 @@ export interface WorkerBoot extends WorkerBootSettings {
 }
 
 /** A started worker as its starter sees it: the browser's Worker, or a test's in-process stand-in. */
-export interface BootTarget {
-  postMessage(message: unknown, transfer: Transferable[]): void;
-  addEventListener?(type: 'error', listener: (event: { message?: string }) => void): void;
-  terminate?(): void;
-}
+export type BootTarget = WorkerHandle;
 
 export type WorkerLauncher = () => BootTarget;
+
+/** Starts the worker of that kind through the platform's worker host. */
+export function platformLauncher(kind: RecordingWorkerKind): WorkerLauncher {
+  return () => {
+    const workers = isPlatformInstalled() ? platform().workers : undefined;
+    if (workers === undefined) throw new Error('this platform has no background workers');
+    return workers.start(kind);
+  };
+}
 
 const BOOT = 'boot';
 /** Longest wait for a worker's first message before the start counts as failed. */
@@ -34,7 +46,7 @@ export function readBoot(value: unknown): WorkerBoot | undefined {
   const message = readMessage(value);
   if (message?.operation !== BOOT || message.data === null) return undefined;
   const { sendPort, backendUrl, retryWaitsMs } = message.data;
-  if (!(sendPort instanceof MessagePort) || typeof backendUrl !== 'string') return undefined;
+  if (!isMessagePort(sendPort) || typeof backendUrl !== 'string') return undefined;
   const boot: WorkerBoot = { sendPort, backendUrl };
   if (Array.isArray(retryWaitsMs) && retryWaitsMs.every((ms) => typeof ms === 'number' && ms >= 0)) {
     boot.retryWaitsMs = retryWaitsMs as number[];
@@ -51,7 +63,7 @@ export function startWorker(
   launch: WorkerLauncher,
   settings: WorkerBootSettings,
 ): Promise<MessagePort> {
-  const temporary = new MessageChannel();
+  const temporary = newMessageChannel();
   return new Promise<MessagePort>((resolve, reject) => {
     let target: BootTarget | undefined;
     const fail = (reason: string): void => {
@@ -63,7 +75,7 @@ export function startWorker(
     const limit = setTimeout(() => fail('it never answered'), WORKER_START_LIMIT_MS);
     temporary.port1.onmessage = (event: MessageEvent<unknown>) => {
       const port = isMap(event.data) ? event.data.workerPort : undefined;
-      if (!(port instanceof MessagePort)) return;
+      if (!isMessagePort(port)) return;
       clearTimeout(limit);
       temporary.port1.close();
       resolve(port);

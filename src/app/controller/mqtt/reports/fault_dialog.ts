@@ -8,13 +8,15 @@ import { log } from '../../../common/log';
 import { onChange } from '../../../common/observable';
 import { recoverableErrorProtocols, type EnumErrorProtocol } from '../../../constants/enum';
 import { overlayStack } from '../../../navigation/overlay_stack';
-import { HeadbandController } from '../../headband_controller';
-import { MqttController } from '../../mqtt_controller';
-import { NetworkController } from '../../network_controller';
-import { ProtocolController } from '../../protocol_controller';
 import { patientResumeRefusal } from '../resume_guard';
 import { sessionHold } from '../session_hold';
 import { HEADBAND_DISCONNECTED_FAULT } from './session_report';
+import {
+  headbandController,
+  mqttController,
+  networkController,
+  protocolController,
+} from '../../master_controller';
 
 // The decision put in front of the patient after a fault report: resume the paused session (only after
 // faults the session survives) or give it up. A lost headband becomes such a fault once it is back.
@@ -33,10 +35,10 @@ export function showFaultDialog(kind: EnumErrorProtocol, title: string, message:
   let id = 0;
   const terminate = async (): Promise<void> => {
     overlayStack.close(id);
-    await ProtocolController.to.terminateIncompleteSessionAndLogout();
+    await protocolController().terminateIncompleteSessionAndLogout();
   };
   const resume = async (): Promise<void> => {
-    if (!(await NetworkController.to.checkConnectivity())) await showNoInternetDialog();
+    if (!(await networkController().checkConnectivity())) await showNoInternetDialog();
     // Nothing restarts the headband unless it may (linked, not charging, the session held and
     // unfinished): the dialog stays for another try.
     const refusal = patientResumeRefusal();
@@ -46,8 +48,8 @@ export function showFaultDialog(kind: EnumErrorProtocol, title: string, message:
     }
     sessionHold.value = undefined;
     overlayStack.close(id);
-    await ProtocolController.to.handleErrorRecovery();
-    MqttController.to.resumeMqttProtocolFromPatient(kind);
+    await protocolController().handleErrorRecovery();
+    mqttController().resumeMqttProtocolFromPatient(kind);
   };
   const open = (offerResume: boolean): void => {
     const options: AppDialogOptions = offerResume
@@ -77,7 +79,7 @@ export function showFaultDialog(kind: EnumErrorProtocol, title: string, message:
   open(recoverableErrorProtocols.has(kind));
   if (kind !== HEADBAND_DISCONNECTED_FAULT.kind) return;
   // Back on the link, the lost headband is a fault the session survives: the dialog offers the resume.
-  stopWatchingHeadband = onChange(HeadbandController.to.headbandState, (state) => {
+  stopWatchingHeadband = onChange(headbandController().headbandState, (state) => {
     if (state !== 'connected' || !overlayStack.isOpen(id)) return;
     stopWatching();
     const previous = id;

@@ -1,10 +1,9 @@
 import type { HomeModel } from '../../../model/home_model';
-import { HeadbandController } from '../../headband_controller';
 import type { MqttController } from '../../mqtt_controller';
-import { PatientController } from '../../patient_controller';
-import { globalEEGTimer, ProtocolController } from '../../protocol_controller';
+import { globalEEGTimer } from '../../protocol_controller';
 import type { ProgressInputs } from './progress';
 import type { SessionReportInputs } from './session_report';
+import { headbandController, patientController, protocolController } from '../../master_controller';
 
 /** What the app holds before the first home response (and after a reset) is no home data. */
 function totalSessionsOf(home: HomeModel): number | null {
@@ -13,8 +12,8 @@ function totalSessionsOf(home: HomeModel): number | null {
 }
 
 export function currentProgressInputs(): ProgressInputs {
-  const protocol = ProtocolController.to;
-  const session = PatientController.to.currentSession.value;
+  const protocol = protocolController();
+  const session = patientController().currentSession.value;
   return {
     eegEnabled: protocol.eegEnabled,
     phase: protocol.activeSessionState.value,
@@ -30,9 +29,9 @@ export function currentProgressInputs(): ProgressInputs {
 }
 
 export function currentSessionReportInputs(mqtt: MqttController, timeElapsed: number): SessionReportInputs {
-  const headband = HeadbandController.to;
-  const protocol = ProtocolController.to;
-  const patient = PatientController.to;
+  const headband = headbandController();
+  const protocol = protocolController();
+  const patient = patientController();
   const session = patient.currentSession.value;
   return {
     ...currentProgressInputs(),

@@ -1,9 +1,9 @@
 // Test support for the recording services: the worker run in-process over real ports, a scripted
 // backend client in its place, and the replies as the main side receives them.
-import type { HttpResponse } from '../../common/http_client';
-import type { TaskDataSample } from '../task_data_service';
-import type { RecordingService } from './recording_service';
-import type { RecordingWorkerOptions, TaskDataClient } from './recording_isolate';
+import type { HttpResponse } from '../common/http_client';
+import type { TaskDataSample } from '../services/task_data_service';
+import type { RecordingService } from '../services/recording/recording_service';
+import type { RecordingWorkerOptions, TaskDataClient } from '../services/recording/recording_isolate';
 
 export interface RecordedPost {
   /** The "authorization" the worker built the client with. */

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { configureSettings } from '../common/settings';
 import { currentSnackbar } from '../common/snackbar';
 import { DioController } from '../controller/dio_controller';
-import { freshApp, type FreshApp } from '../test_support/fresh_app';
+import { freshApp, type FreshApp } from './fresh_app';
 
 export interface SeenRequest {
   method: string;
