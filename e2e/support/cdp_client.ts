@@ -44,6 +44,8 @@ export class CdpClient {
     timeoutMs = 10_000,
   ): Promise<T> {
     const id = this.nextId++;
+    if (this.socket.readyState !== WebSocket.OPEN)
+      return Promise.reject(new Error(`${method}: the DevTools connection is closed`));
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
