@@ -1,10 +1,9 @@
 // EEG decoding speed on one core, in frames per second: first the decoder alone (decoding and
 // appending to the shared lists), against a plain loop that decodes the same bytes into preallocated
 // arrays; then the whole way a notification takes from the headband simulator's bridge: the text
-// frame's JSON, its checks, the Base64 value, the routing by characteristic and the decoder.
-// Left out of the second figure: BleController's own routing (loading it loads every controller and
-// assets only Vite can load); a switch on the same UUID stands in for it, as thin as the real one.
-// A headband sends 500 frames/s; a BLE link cannot carry more than about 15,000.
+// frame's JSON, its checks, the Base64 value, BleController's routing by characteristic and the
+// decoder. A headband sends 500 frames/s; a BLE link cannot carry more than about 15,000.
+import { BleController } from '../src/app/controller/ble_controller';
 import { EEG_CHARACTERISTIC } from '../src/app/controller/ble/gatt';
 import type { BleCallbacks } from '../src/app/platform/ports';
 import { createBridgeBle } from '../src/app/platform/sim/ble_bridge';
@@ -100,8 +99,8 @@ class BenchSocket {
   close(): void {}
 }
 
-/** The app's bridge central, its value callback routing EEG values to the decoder. */
-function bridgeInto(handle: (bytes: Uint8Array) => void): {
+/** The app's bridge central, its values routed by BleController as the app routes them. */
+function bridgeInto(controller: BleController): {
   deliver: (text: string) => void;
   close: () => void;
 } {
@@ -109,19 +108,8 @@ function bridgeInto(handle: (bytes: Uint8Array) => void): {
   const callbacks: BleCallbacks = {
     onConnectionChange: () => {},
     onServiceDiscovery: () => {},
-    onValueChange: (_deviceId, characteristic, bytes) => {
-      switch (characteristic) {
-        case EEG_CHARACTERISTIC:
-          try {
-            handle(bytes);
-          } catch (error) {
-            console.error(error);
-          }
-          return;
-        default:
-          return;
-      }
-    },
+    onValueChange: (deviceId, characteristic, bytes) =>
+      controller._handleValueChange(deviceId, characteristic, bytes),
   };
   ble.setCallbacks(callbacks);
   ble.listenAdapterState(() => {});
@@ -130,7 +118,7 @@ function bridgeInto(handle: (bytes: Uint8Array) => void): {
   return { deliver: (text) => socket.onmessage!({ data: text }), close: () => ble.close() };
 }
 
-const bridge = bridgeInto(handleValueChangeEEG);
+const bridge = bridgeInto(new BleController());
 for (const framesPerValue of [4, 20]) {
   const values = Array.from({ length: 16 }, (_, i) => eegValue(framesPerValue, i * framesPerValue));
   // What the simulator's bridge sends for each value, made before the clock starts.

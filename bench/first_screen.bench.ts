@@ -17,6 +17,10 @@ const GOAL_TIME_RATIO = 2;
 const GOAL_GZIP_KB = 100;
 const RUNS = sized(9, 1);
 const VISIT_LIMIT_MS = 30_000;
+/** A task longer than this holds up a tap noticeably. */
+const GOAL_LONGEST_TASK_MS = 50;
+/** How long after the screen is usable the page is still watched: what loads at idle runs then. */
+const AFTER_USABLE_MS = sized(3_000, 1_000);
 
 const repo = resolve(import.meta.dirname, '..');
 
@@ -27,7 +31,18 @@ interface Visit {
   scripts: string[];
   /** content-encoding of each script answer ("" when uncompressed). */
   encodings: Map<string, string>;
+  /** The longest task from navigation start to AFTER_USABLE_MS after usable (0 when none over 50 ms). */
+  longestTaskMs: number;
 }
+
+// Runs in the page from its start: keeps the longest task the browser reports (it reports those over
+// 50 ms only).
+const watchLongTasks = `(() => {
+  window.__longestTask = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longestTask = Math.max(window.__longestTask, entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
 
 // Runs in the page: notes the first animation frame in which `selector` matches a visible element
 // that takes input (or, for a page without inputs, that is there at all). A text, not a function:
@@ -62,6 +77,7 @@ async function visit(browser: Browser, url: string, selector: string, bridgeUrl:
     const page = await context.newPage();
     await page.addInitScript({ content: routeBridge(bridgeUrl) });
     await page.addInitScript({ content: watchUsable(selector) });
+    await page.addInitScript({ content: watchLongTasks });
     const encodings = new Map<string, string>();
     page.on('response', (response) => {
       if (response.request().resourceType() !== 'script') return;
@@ -84,7 +100,14 @@ async function visit(browser: Browser, url: string, selector: string, bridgeUrl:
           .map((entry) => new URL(entry.name).pathname),
       };
     });
-    return { usableMs, scripts: [...new Set(scripts)], encodings };
+    // What the page starts at idle after the screen is drawn runs within this time.
+    await page.waitForFunction((until) => performance.now() >= until, usableMs + AFTER_USABLE_MS, {
+      timeout: VISIT_LIMIT_MS,
+    });
+    const longestTaskMs = await page.evaluate(
+      () => (window as unknown as { __longestTask: number }).__longestTask,
+    );
+    return { usableMs, scripts: [...new Set(scripts)], encodings, longestTaskMs };
   } finally {
     await context.close();
   }
@@ -166,11 +189,30 @@ try {
     baseline: { name: 'the hello-world page', value: helloBytes / 1000 },
     detail: `${last.scripts.length} files`,
   });
-  console.log(
-    uncompressed.length === 0
-      ? 'every script went out compressed'
-      : `scripts that went out uncompressed: ${uncompressed.map(([path]) => path).join(', ')}`,
+  const helloLast = hello[hello.length - 1]!;
+  const helloUncompressed = [...helloLast.encodings].filter(
+    ([path, encoding]) => helloLast.scripts.includes(path) && encoding === '',
   );
+  figure({
+    name: 'scripts sent uncompressed before the login screen is usable',
+    value: uncompressed.length,
+    unit: 'files',
+    goal: { atMost: 0 },
+    baseline: { name: 'the hello-world page', value: helloUncompressed.length },
+    detail:
+      uncompressed.length === 0
+        ? `all ${last.scripts.length} went out compressed`
+        : uncompressed.map(([path]) => path).join(', '),
+  });
+  const appTasks = app.map((v) => v.longestTaskMs);
+  figure({
+    name: `longest task from page load to ${AFTER_USABLE_MS / 1000} s after the login screen is usable`,
+    value: median(appTasks),
+    unit: 'ms',
+    goal: { atMost: GOAL_LONGEST_TASK_MS },
+    baseline: { name: 'the hello-world page', value: median(hello.map((v) => v.longestTaskMs)) },
+    detail: `median of ${RUNS} visits; the longest of all ${Math.round(Math.max(...appTasks))} ms; 0 means none over 50 ms`,
+  });
 } finally {
   await browser?.close().catch(() => {});
   await stack?.stop().catch(() => {});

@@ -87,7 +87,9 @@ export function makeFigure(bench: string, input: FigureInput): FigureRecord {
   const goalLine = goalText(goal, unit, baseline.name);
   const line =
     `  ${name}: ${formatNumber(value)} ${unit} — goal ${goalLine}: ${met ? 'met' : 'NOT MET'}` +
-    ` — ${baseline.name} ${formatNumber(baseline.value)} ${unit}: ${formatNumber(ratio)}×` +
+    ` — ${baseline.name} ${formatNumber(baseline.value)} ${unit}` +
+    // A baseline of zero (nothing uncompressed, no long task) has no ratio to speak of.
+    (Number.isNaN(ratio) ? '' : `: ${formatNumber(ratio)}×`) +
     (detail === undefined ? '' : `\n      (${detail})`);
   return { bench, name, value, unit, goal: goalLine, onRatio: goal.of === 'ratio', met, ratio, line };
 }

@@ -1,11 +1,9 @@
-// The EEG decoder and the lists it fills, loaded without the controllers (see decoder_hooks.mjs).
-import { register } from 'node:module';
+// The EEG decoder and the lists it fills, as the decoding benchmarks use them.
+import * as maintenance from '../../src/app/controller/compute/list_maintenance';
+import * as decoders from '../../src/app/controller/compute/sample_decoders';
+import * as lists from '../../src/app/controller/compute/sample_state';
 
-register('./decoder_hooks.mjs', import.meta.url);
-
-export const decoders = await import('../../src/app/controller/compute/sample_decoders');
-export const lists = await import('../../src/app/controller/compute/sample_state');
-export const maintenance = await import('../../src/app/controller/compute/list_maintenance');
+export { decoders, lists, maintenance };
 
 /** Empties every EEG list, channels first (so that they need not copy the rows they show). */
 export function clearEEGLists(): void {
