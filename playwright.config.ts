@@ -18,6 +18,7 @@ const LONGEST_FIRST = [
   'hidden_page', // about 7 minutes
   'guided_visualisation', // about 5 minutes
   'guest_demo', // three demos side by side, the longest about 3 minutes
+  'patch_update', // two builds and a stimulation, about 3 minutes
   'console_session', // about 2.5 minutes
   'game_session', // about 2.5 minutes
   'session_resume', // about 1.5 minutes

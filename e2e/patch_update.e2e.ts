@@ -160,6 +160,23 @@ async function stimulation(controlUrl: string): Promise<{ state: string; activeM
   return ((await response.json()) as { tdcs: { state: string; activeMs: number; starts: number } }).tdcs;
 }
 
+const UPDATE_CHECKS_KEY = 'e2e-update-checks';
+
+/** Has every document of the page count its own calls of `ServiceWorkerRegistration.update`. */
+async function countUpdateChecks(page: Page): Promise<void> {
+  await page.addInitScript((key: string) => {
+    const update = ServiceWorkerRegistration.prototype.update;
+    ServiceWorkerRegistration.prototype.update = function (this: ServiceWorkerRegistration) {
+      sessionStorage.setItem(key, String(Number(sessionStorage.getItem(key) ?? '0') + 1));
+      return update.call(this);
+    };
+  }, UPDATE_CHECKS_KEY);
+}
+
+function updateChecks(page: Page): Promise<number> {
+  return page.evaluate((key) => Number(sessionStorage.getItem(key) ?? '0'), UPDATE_CHECKS_KEY);
+}
+
 test('a restart asked for during a stimulation waits for the end of the session', async ({ page }) => {
   test.setTimeout(6 * MINUTE);
   await serveA();
@@ -168,11 +185,16 @@ test('a restart asked for during a stimulation waits for the end of the session'
   const patient = patients.find((candidate) => candidate.patientId === 'P-2001');
   if (patient === undefined) throw new Error('The stack does not seed patient P-2001');
   // The page opens the app through the relay, which decides when the browser sees B's worker.
-  const relay = await startWorkerScriptRelay(backendUrl);
-  const { client, heard } = await listen(info(), patient);
+  let relay: Awaited<ReturnType<typeof startWorkerScriptRelay>> | undefined;
+  let client: Awaited<ReturnType<typeof listen>>['client'] | undefined;
   try {
+    relay = await startWorkerScriptRelay(backendUrl);
+    const listening = await listen(info(), patient);
+    client = listening.client;
+    const { heard } = listening;
     await routeHeadbandBridge(page, headband.bridgeUrl);
     await keepTrail(page, WATCHED);
+    await countUpdateChecks(page);
     await page.goto(relay.url);
     await expect(page.getByTestId('login-screen'), 'the login screen never showed').toBeVisible({
       timeout: LIMIT,
@@ -185,10 +207,19 @@ test('a restart asked for during a stimulation waits for the end of the session'
     // B is deployed, but the home screen's check stays unanswered until the stimulation runs.
     relay.hold();
     await deployB();
+    const checksBeforeHome = await updateChecks(page);
     await logIn(page, patient, { firstLogin: true });
+    // The browser may check for a new worker by itself after the reload; only the app's own check
+    // counts here, and the relay must be holding what it asked for.
     await expect
-      .poll(() => relay.held(), {
-        message: "the home screen never asked for the worker's script",
+      .poll(() => updateChecks(page), {
+        message: 'the home screen never checked for an update',
+        timeout: LIMIT,
+      })
+      .toBeGreaterThan(checksBeforeHome);
+    await expect
+      .poll(() => relay?.held() ?? 0, {
+        message: "the home screen's check never reached the relay",
         timeout: LIMIT,
       })
       .toBeGreaterThan(0);
@@ -283,7 +314,7 @@ test('a restart asked for during a stimulation waits for the end of the session'
     expect(await versionLine(page)).toContain(`(${B_BUILD_NUMBER})`);
     expect((await trailOf(page))?.loads.length, 'the restart reloaded the page once').toBe(loadsBefore + 1);
   } finally {
-    await client.endAsync();
-    await relay.close();
+    await client?.endAsync();
+    await relay?.close();
   }
 });
