@@ -232,9 +232,12 @@ test('six minutes hidden during a stimulation: the reports keep their pace and t
     const hiddenUntil = performance.now();
 
     const inWindow = arrivals.filter((t) => t >= hiddenAt && t <= hiddenUntil);
-    const gaps = inWindow
+    // The window's edges count as ends of gaps too, so a stall just after hiding or just before the
+    // end is measured like one in the middle.
+    const ends = [hiddenAt, ...inWindow, hiddenUntil];
+    const gaps = ends
       .slice(1)
-      .map((t, i) => t - inWindow[i]!)
+      .map((t, i) => t - ends[i]!)
       .sort((a, b) => a - b);
     const figures = {
       hiddenSeconds: Math.round((hiddenUntil - hiddenAt) / 1000),

@@ -209,8 +209,8 @@ test.describe('the reaction game', () => {
         await setPaused(page, play, false);
         pausedTarget = trial;
       }
-      // The player's reaction time, which the reaction times recorded are checked against.
-      // The player's reaction time: soon enough to count, late enough not to be a guess.
+      // The player's reaction time, which the reaction times recorded are checked against: soon enough
+      // to count, late enough not to be a guess.
       await page.waitForTimeout(REACTION_MS);
       if (does === 'key') await page.keyboard.press(answer === 'left' ? 'ArrowLeft' : 'ArrowRight');
       else await tapper.tap(does === 'wrong' ? wrong : answer === 'tap' ? 'center' : answer);
