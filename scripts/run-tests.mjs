@@ -17,6 +17,12 @@ const vitestReport = join(reports, 'vitest.json');
 const playwrightReport = join(reports, 'playwright.json');
 const startedAt = Date.now();
 
+/**
+ * No step may run longer than this: a child that never exits (a browser or a stack left running) would
+ * otherwise hold the run with no summary at all. Far above any step's time on 8 cores.
+ */
+const STEP_LIMIT_MS = Number(process.env.ORVI_TEST_STEP_LIMIT_MIN ?? 40) * 60_000;
+
 /** Children still running, stopped with us when the run is interrupted. */
 const running = new Set();
 
@@ -50,6 +56,13 @@ function runStep(name, command, args, extraEnv = {}) {
       detached: true,
     });
     running.add(child);
+    let overran = false;
+    const limit = setTimeout(() => {
+      overran = true;
+      log.write(`\n${name} ran over its limit of ${duration(STEP_LIMIT_MS)} and was stopped\n`);
+      stopGroup(child, 'SIGTERM');
+      setTimeout(() => stopGroup(child, 'SIGKILL'), 10_000).unref();
+    }, STEP_LIMIT_MS);
     child.stdout.pipe(log, { end: false });
     child.stderr.pipe(log, { end: false });
     /** @type {Error | undefined} */
@@ -59,11 +72,18 @@ function runStep(name, command, args, extraEnv = {}) {
     const finish = (exitCode, signal) => {
       if (finished) return;
       finished = true;
+      clearTimeout(limit);
       running.delete(child);
       if (spawnError) log.write(`Could not run ${command}: ${spawnError.message}\n`);
       log.end(() => {
         const ms = Date.now() - stepStart;
-        const outcome = exitCode === 0 ? 'passed' : signal ? `killed by ${signal}` : `exit code ${exitCode}`;
+        const outcome = overran
+          ? `stopped after its limit of ${duration(STEP_LIMIT_MS)}`
+          : exitCode === 0
+            ? 'passed'
+            : signal
+              ? `killed by ${signal}`
+              : `exit code ${exitCode}`;
         console.log(`\n=== ${name}: ${commandLine} (${outcome}, ${duration(ms)})`);
         process.stdout.write(readFileSync(logFile, 'utf8'));
         console.log(`=== end of ${name} (full output: ${relative(root, logFile)})`);
@@ -75,7 +95,10 @@ function runStep(name, command, args, extraEnv = {}) {
       // A child that never started sends no close.
       if (child.pid === undefined) finish(null, null);
     });
-    child.on('close', (exitCode, signal) => finish(spawnError ? null : exitCode, signal));
+    // A step stopped at its limit has failed, whatever its exit code says.
+    child.on('close', (exitCode, signal) =>
+      finish(spawnError ? null : exitCode, overran ? (signal ?? 'SIGTERM') : signal),
+    );
   });
 }
 
@@ -88,19 +111,26 @@ function readReport(file) {
   }
 }
 
+/**
+ * Sends `signal` to a step's whole process group.
+ * @param {import('node:child_process').ChildProcess} child
+ * @param {NodeJS.Signals} signal
+ */
+function stopGroup(child, signal) {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
 for (const [signal, number] of /** @type {const} */ ([
   ['SIGINT', 2],
   ['SIGTERM', 15],
 ])) {
   process.on(signal, () => {
-    for (const child of running) {
-      if (child.pid === undefined) continue;
-      try {
-        process.kill(-child.pid, signal);
-      } catch {
-        // Already gone.
-      }
-    }
+    for (const child of running) stopGroup(child, signal);
     process.exit(128 + number);
   });
 }
