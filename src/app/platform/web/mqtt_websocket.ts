@@ -1,11 +1,23 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import type { MqttTransportPort } from '../ports';
-import { MqttClientProxy, type MqttChannelPort } from './mqtt_worker_channel';
+import type { MqttChannelPort } from './mqtt_worker_channel';
 
 // mqtt.js (about 100 kB gzipped) runs in a dedicated worker of its own: neither its evaluation nor its
 // packet writes hold the page's main thread. Each client gets a fresh worker, which ends with it.
 
 let spare: { worker: Worker; failed: boolean } | undefined;
+
+type Channel = typeof import('./mqtt_worker_channel');
+let channel: Promise<Channel> | undefined;
+
+/** The page's proxy, a chunk of its own: the first screen does without it. A failed load is forgotten. */
+function loadChannel(): Promise<Channel> {
+  channel ??= import('./mqtt_worker_channel').catch((error: unknown) => {
+    channel = undefined;
+    throw error;
+  });
+  return channel;
+}
 
 function startWorker(): { worker: Worker; failed: boolean } {
   const started = {
@@ -22,6 +34,7 @@ function startWorker(): { worker: Worker; failed: boolean } {
  * is made.
  */
 export function preloadMqttWorker(): void {
+  loadChannel().catch(() => {});
   if (typeof Worker !== 'function' || spare !== undefined) return;
   try {
     spare = startWorker();
@@ -42,6 +55,7 @@ function takeWorker(): Worker {
 export const webSocketMqttTransport: MqttTransportPort = {
   async createClient(host: string, port: number, options: IClientOptions): Promise<MqttClient> {
     if (typeof Worker !== 'function') throw new Error('this platform has no background workers');
+    const { MqttClientProxy } = await loadChannel();
     const worker = takeWorker();
     const scheme = globalThis.location?.protocol === 'https:' ? 'wss' : 'ws';
     const proxy = new MqttClientProxy(
