@@ -11,7 +11,7 @@ import { routeNameOf, routeStack } from './navigation/route_stack';
 import { installPlatform, type BleCentralPort } from './platform/ports';
 import { createBridgeBle } from './platform/sim/ble_bridge';
 import { unavailableBle } from './platform/unavailable_ble';
-import { preloadMqttLibrary } from './platform/web/mqtt_websocket';
+import { preloadMqttWorker } from './platform/web/mqtt_websocket';
 import { createServiceWorkerPatches } from './platform/web/service_worker';
 import { createWebBluetoothBle } from './platform/web/web_bluetooth';
 import { createWebBluetoothPermissions, withBluetoothAccess } from './platform/web/web_bluetooth_access';
@@ -46,13 +46,14 @@ function whenIdle(task: () => void): void {
   else window.addEventListener('load', idle, { once: true });
 }
 
-// The MQTT library is fetched and evaluated before the patient taps "Login", not on the tap's path,
-// and not during the splash either, which would hold the login screen back.
+// The MQTT worker starts, and fetches and evaluates mqtt.js off the page's thread, before the patient
+// taps "Login", not on the tap's path, and not during the splash either, which would hold the login
+// screen back.
 const stopWatchingSplash = onChange(routeStack.routes, () => {
   const name = routeStack.currentName;
   if (name === '' || name === routeNameOf('SplashScreen')) return;
   stopWatchingSplash();
-  whenIdle(preloadMqttLibrary);
+  whenIdle(preloadMqttWorker);
 });
 
 // Precaching the app waits for the same idle time.

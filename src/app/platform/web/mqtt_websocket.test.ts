@@ -1,6 +1,6 @@
 import mqttPacket, { type Packet } from 'mqtt-packet';
 import { afterEach, describe, expect, it } from 'vitest';
-import { webSocketMqttTransport } from './mqtt_websocket';
+import { openWebSocketClient } from './mqtt_worker_client';
 
 // The adapter turns the packet writer's number cache off: its first write would otherwise build
 // 65,536 buffers at once, a long task at login. The bytes on the wire must not change for it.
@@ -74,11 +74,11 @@ describe('the packet writer without its number cache', () => {
   });
 });
 
-describe('the WebSocket transport', () => {
-  it('builds its clients with the number cache off', async () => {
+describe('the WebSocket client of the MQTT worker', () => {
+  it('is built with the number cache off', () => {
     writer.cacheNumbers = true;
     // Never connected: nothing to close.
-    await webSocketMqttTransport.createClient('127.0.0.1', 1, { manualConnect: true, reconnectPeriod: 0 });
+    openWebSocketClient('ws://127.0.0.1:1/mqtt', { manualConnect: true, reconnectPeriod: 0 });
     expect(writer.cacheNumbers).toBe(false);
   });
 });

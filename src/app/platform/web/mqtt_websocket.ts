@@ -1,48 +1,77 @@
 import type { IClientOptions, MqttClient } from 'mqtt';
 import type { MqttTransportPort } from '../ports';
+import type { MqttChannelPort } from './mqtt_worker_channel';
 
-type MqttLibrary = typeof import('mqtt');
+// mqtt.js (about 100 kB gzipped) runs in a dedicated worker of its own: neither its evaluation nor its
+// packet writes hold the page's main thread. Each client gets a fresh worker, which ends with it.
 
-let library: Promise<MqttLibrary> | undefined;
+let spare: { worker: Worker; failed: boolean } | undefined;
 
-/**
- * The library, loaded once. It is a chunk of its own (about 100 kB gzipped) so that the first screen
- * stays small; the start-up asks for it once the first screen is drawn, so that a login does not wait
- * on its download and evaluation. A failed load is forgotten, so that the next connection tries again.
- */
-function loadMqttLibrary(): Promise<MqttLibrary> {
-  library ??= import('mqtt').catch((error: unknown) => {
-    library = undefined;
+type Channel = typeof import('./mqtt_worker_channel');
+let channel: Promise<Channel> | undefined;
+
+/** The page's proxy, a chunk of its own: the first screen does without it. A failed load is forgotten. */
+function loadChannel(): Promise<Channel> {
+  channel ??= import('./mqtt_worker_channel').catch((error: unknown) => {
+    channel = undefined;
     throw error;
   });
-  return library;
+  return channel;
 }
 
-/** Starts loading the library in the background; a failure shows when a connection is made. */
-export function preloadMqttLibrary(): void {
-  loadMqttLibrary().catch(() => {});
+function startWorker(): { worker: Worker; failed: boolean } {
+  const started = {
+    worker: new Worker(new URL('./mqtt_worker.ts', import.meta.url), { type: 'module', name: 'mqtt' }),
+    failed: false,
+  };
+  started.worker.addEventListener('error', () => (started.failed = true), { once: true });
+  return started;
+}
+
+/**
+ * Starts the next client's worker, and so its load of mqtt.js, in the background; the start-up asks for
+ * it once the first screen is drawn, so that a login waits on neither. A failure shows when a connection
+ * is made.
+ */
+export function preloadMqttWorker(): void {
+  loadChannel().catch(() => {});
+  if (typeof Worker !== 'function' || spare !== undefined) return;
+  try {
+    spare = startWorker();
+  } catch {
+    spare = undefined;
+  }
+}
+
+/** A worker started ahead, unless it has failed already (then the next connection tries again). */
+function takeWorker(): Worker {
+  const taken = spare !== undefined && !spare.failed ? spare : startWorker();
+  if (spare !== undefined && spare !== taken) spare.worker.terminate();
+  spare = undefined;
+  return taken.worker;
 }
 
 /** MQTT over a WebSocket to the broker's WebSocket listener, secure when the page itself is. */
 export const webSocketMqttTransport: MqttTransportPort = {
   async createClient(host: string, port: number, options: IClientOptions): Promise<MqttClient> {
-    const { connect } = await loadMqttLibrary();
+    if (typeof Worker !== 'function') throw new Error('this platform has no background workers');
+    const { MqttClientProxy } = await loadChannel();
+    const worker = takeWorker();
     const scheme = globalThis.location?.protocol === 'https:' ? 'wss' : 'ws';
-    const client = connect(`${scheme}://${host}:${port}/mqtt`, {
-      ...options,
-      clientId: 'assigned-by-broker',
-      // Without the cache the packet writer builds the few number fields it needs as it goes, with the
-      // same bytes; with it, the first write builds 65,536 two-byte buffers at once, a long task at
-      // login on a phone.
-      writeCache: false,
-    });
-    if (options.clientId === '') client.options.clientId = emptyBufferClientId() as unknown as string;
-    return client;
+    const proxy = new MqttClientProxy(
+      worker as unknown as MqttChannelPort,
+      `${scheme}://${host}:${port}/mqtt`,
+      options,
+      () => worker.terminate(),
+    );
+    const failed = (event: Event): void => {
+      const message = event instanceof ErrorEvent && event.message !== '' ? `: ${event.message}` : '';
+      proxy.fail(new Error(`The MQTT worker failed${message}`));
+    };
+    worker.addEventListener('error', failed);
+    worker.addEventListener('messageerror', failed);
+    // The proxy carries the part of mqtt.js's client that the app uses (core_types/mqtt.d.ts), not the
+    // whole class the port's type names.
+    return proxy as unknown as MqttClient;
   },
 };
-
-// The library's browser build carries its own Buffer, which recognises a buffer by this mark. An empty
-// one goes out as an empty identifier, and the broker assigns one.
-function emptyBufferClientId(): Uint8Array {
-  return Object.assign(new Uint8Array(0), { _isBuffer: true });
-}
