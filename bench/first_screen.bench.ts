@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium } from '../scripts/chromium-path.mjs';
 import { precompressDir } from '../scripts/precompress';
@@ -21,6 +21,8 @@ const VISIT_LIMIT_MS = 30_000;
 const GOAL_LONGEST_TASK_MS = 50;
 /** How long after the screen is usable the page is still watched: what loads at idle runs then. */
 const AFTER_USABLE_MS = sized(3_000, 1_000);
+/** How long after the home screen shows the login is still watched. */
+const AFTER_TAP_MS = 1_000;
 
 const repo = resolve(import.meta.dirname, '..');
 
@@ -33,7 +35,12 @@ interface Visit {
   encodings: Map<string, string>;
   /** The longest task from navigation start to AFTER_USABLE_MS after usable (0 when none over 50 ms). */
   longestTaskMs: number;
+  /** The longest task from the tap that `act` makes to AFTER_TAP_MS after its result shows. */
+  tapTaskMs: number;
 }
+
+/** What a visit does once the page has settled: a tap, and what shows when it has been answered. */
+type Act = (page: Page) => Promise<void>;
 
 // Runs in the page from its start: keeps the longest task the browser reports (it reports those over
 // 50 ms only).
@@ -71,7 +78,13 @@ const routeBridge = (bridgeUrl: string) => `(() => {
   });
 })();`;
 
-async function visit(browser: Browser, url: string, selector: string, bridgeUrl: string): Promise<Visit> {
+async function visit(
+  browser: Browser,
+  url: string,
+  selector: string,
+  bridgeUrl: string,
+  act: Act,
+): Promise<Visit> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
@@ -107,7 +120,18 @@ async function visit(browser: Browser, url: string, selector: string, bridgeUrl:
     const longestTaskMs = await page.evaluate(
       () => (window as unknown as { __longestTask: number }).__longestTask,
     );
-    return { usableMs, scripts: [...new Set(scripts)], encodings, longestTaskMs };
+    await page.evaluate(() => {
+      (window as unknown as { __longestTask: number }).__longestTask = 0;
+    });
+    await act(page);
+    const answeredAt = await page.evaluate(() => performance.now());
+    await page.waitForFunction((until) => performance.now() >= until, answeredAt + AFTER_TAP_MS, {
+      timeout: VISIT_LIMIT_MS,
+    });
+    const tapTaskMs = await page.evaluate(
+      () => (window as unknown as { __longestTask: number }).__longestTask,
+    );
+    return { usableMs, scripts: [...new Set(scripts)], encodings, longestTaskMs, tapTaskMs };
   } finally {
     await context.close();
   }
@@ -154,14 +178,35 @@ try {
   const { appUrl, headband } = stack.info;
   browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
 
+  const patient = stack.info.patients[0];
+  if (patient === undefined) throw new Error('The stack seeds no patient to log in with');
+  // A new visitor's login: the terms accepted, the two fields filled, the tap, the home screen.
+  const logIn: Act = async (page) => {
+    await page.getByTestId('terms-checkbox').click();
+    await page.getByTestId('disclosure-sheet').getByRole('button', { name: 'Accept' }).click();
+    await page.getByTestId('patient-id').fill(patient.loginId ?? patient.patientId);
+    await page.getByTestId('first-name').fill(patient.firstName);
+    await page.evaluate(() => {
+      (window as unknown as { __longestTask: number }).__longestTask = 0;
+    });
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.getByTestId('home-greeting').waitFor({ timeout: VISIT_LIMIT_MS });
+  };
+  // The hello-world page's tap changes nothing: what a tap costs the browser alone.
+  const tapHello: Act = async (page) => {
+    await page.getByTestId('hello').click();
+  };
+
   const app: Visit[] = [];
   const hello: Visit[] = [];
   // One visit each first, not counted: the server's and the browser's first answers are slower.
-  await visit(browser, appUrl, '[data-testid="first-name"]', headband.bridgeUrl);
-  await visit(browser, `${appUrl}hello/`, '[data-testid="hello"]', headband.bridgeUrl);
+  await visit(browser, appUrl, '[data-testid="first-name"]', headband.bridgeUrl, logIn);
+  await visit(browser, `${appUrl}hello/`, '[data-testid="hello"]', headband.bridgeUrl, tapHello);
   for (let run = 0; run < RUNS; run++) {
-    app.push(await visit(browser, appUrl, '[data-testid="first-name"]', headband.bridgeUrl));
-    hello.push(await visit(browser, `${appUrl}hello/`, '[data-testid="hello"]', headband.bridgeUrl));
+    app.push(await visit(browser, appUrl, '[data-testid="first-name"]', headband.bridgeUrl, logIn));
+    hello.push(
+      await visit(browser, `${appUrl}hello/`, '[data-testid="hello"]', headband.bridgeUrl, tapHello),
+    );
   }
 
   const appMs = median(app.map((v) => v.usableMs));
@@ -212,6 +257,15 @@ try {
     goal: { atMost: GOAL_LONGEST_TASK_MS },
     baseline: { name: 'the hello-world page', value: median(hello.map((v) => v.longestTaskMs)) },
     detail: `median of ${RUNS} visits; the longest of all ${Math.round(Math.max(...appTasks))} ms; 0 means none over 50 ms`,
+  });
+  const loginTasks = app.map((v) => v.tapTaskMs);
+  figure({
+    name: `longest task from the Login tap to ${AFTER_TAP_MS / 1000} s after the home screen shows`,
+    value: median(loginTasks),
+    unit: 'ms',
+    goal: { atMost: GOAL_LONGEST_TASK_MS },
+    baseline: { name: 'a tap on the hello-world page', value: median(hello.map((v) => v.tapTaskMs)) },
+    detail: `median of ${RUNS} first logins; the longest of all ${Math.round(Math.max(...loginTasks))} ms; 0 means none over 50 ms`,
   });
 } finally {
   await browser?.close().catch(() => {});
