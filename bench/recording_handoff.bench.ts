@@ -6,7 +6,7 @@
 // copies: the same numbers as five ready Float64Array columns posted to a worker thread.
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { SampleRows } from '../src/app/controller/compute/sample_rows';
-import { EEGIsolate } from '../src/app/services/eeg_isolate';
+import { EEGIsolate } from '../src/app/services/recording_worker';
 import { EEGService } from '../src/app/services/eeg_service';
 import { setPatientTokenSource } from '../src/app/services/recording/patient_token';
 import { workerOptions, type TaskDataClient } from '../src/app/services/recording/recording_isolate';

@@ -6,7 +6,7 @@
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { configureSettings } from '../src/app/common/settings';
 import { SampleRows } from '../src/app/controller/compute/sample_rows';
-import { EEGIsolate } from '../src/app/services/eeg_isolate';
+import { EEGIsolate } from '../src/app/services/recording_worker';
 import { EEGService } from '../src/app/services/eeg_service';
 import { TaskDataService } from '../src/app/services/task_data_service';
 import { setPatientTokenSource } from '../src/app/services/recording/patient_token';

@@ -39,7 +39,7 @@ test.describe('recording worker in the browser', () => {
       page
         .workers()
         .map((worker) => worker.url())
-        .some((url) => url.includes('eeg_isolate')),
+        .some((url) => url.includes('recording_worker')),
     ).toBe(true);
 
     const stored = await stack.storedRows(sessionInstanceId, 'pre_eeg');

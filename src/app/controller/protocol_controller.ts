@@ -5,10 +5,10 @@ import * as eeg from './protocol/eeg_phase';
 import * as recovery from './protocol/recovery';
 import * as tdcs from './protocol/tdcs_phase';
 import * as termination from './protocol/termination';
-import { setPhaseRunningCheck } from '../services/update_service';
+import { setSessionUnderWayCheck } from '../services/update_service';
 import { DEFAULT_IMPEDANCE_OFFSET, setImpedanceOffsetSource } from './compute/sample_decoders';
 import { putIfAbsent } from './registry_access';
-import { controllerKeys } from './master_controller';
+import { controllerKeys, sessionController } from './master_controller';
 
 /** Seconds left in the running EEG phase, 0 when none runs; the EEG screen's countdown keeps it. */
 export const globalEEGTimer = signal(0);
@@ -299,8 +299,11 @@ export class ProtocolController {
 controllerKeys.protocol.provide(ProtocolController, () => ProtocolController.to);
 // The tDCS decoder reads the offset of the impedance column from here.
 setImpedanceOffsetSource(() => ProtocolController.to.impedanceOffset.value);
-// The update service holds a restart back while a phase runs, without importing the engine.
-setPhaseRunningCheck(() => {
+// The update service holds a restart back while a session is under way, without importing the
+// engine: from the session's start until its end or reset (the session controller's mark), and while
+// a phase still runs (the headband's stops are written after the session is marked ended).
+setSessionUnderWayCheck(() => {
   const protocol = ProtocolController.to;
-  return protocol.eegPhaseRunning || protocol.tdcsRunning;
+  const started = controllerKeys.session.isRegistered && sessionController().sessionStarted.peek();
+  return started || protocol.eegPhaseRunning || protocol.tdcsRunning;
 });

@@ -3,7 +3,7 @@ import { configureSettings } from '../common/settings';
 import { SampleRows } from '../controller/compute/sample_rows';
 import { PatientController } from '../controller/patient_controller';
 import { freshApp, type FreshApp } from '../test_support/fresh_app';
-import { EEGIsolate } from './eeg_isolate';
+import { EEGIsolate } from './recording_worker';
 import { EEGService } from './eeg_service';
 import { rowsView } from './recording/packed_rows';
 import { workerOptions, type RecordingWorkerOptions } from './recording/recording_isolate';

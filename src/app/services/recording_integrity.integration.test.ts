@@ -3,7 +3,7 @@ import { configureSettings } from '../common/settings';
 import { SampleRows } from '../controller/compute/sample_rows';
 import { PatientController } from '../controller/patient_controller';
 import { freshApp, type FreshApp } from '../test_support/fresh_app';
-import { EEGIsolate } from './eeg_isolate';
+import { EEGIsolate, TDCSIsolate } from './recording_worker';
 import { EEGService } from './eeg_service';
 import { startRecordingStack, type RecordingStack } from '../test_support/recording_stack';
 import {
@@ -15,7 +15,6 @@ import type { RecordingService } from './recording/recording_service';
 import { drain, recordReplies, type Reply } from '../test_support/recording_harness';
 import { inProcessLauncher, type WorkerLauncher } from './recording/worker_boot';
 import { TaskDataService } from './task_data_service';
-import { TDCSIsolate } from './tdcs_isolate';
 import { TDCSService } from './tdcs_service';
 
 const UPDATE_EVERY_S = 15;

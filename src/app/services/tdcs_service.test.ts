@@ -6,7 +6,7 @@ import { rowsView } from './recording/packed_rows';
 import { workerOptions } from './recording/recording_isolate';
 import { drain, recordReplies, ScriptedTaskData, until, type Reply } from '../test_support/recording_harness';
 import { inProcessLauncher, type WorkerLauncher } from './recording/worker_boot';
-import { TDCSIsolate } from './tdcs_isolate';
+import { TDCSIsolate } from './recording_worker';
 import { TDCSService } from './tdcs_service';
 
 const TOKEN = 'Patient token-tdcs';

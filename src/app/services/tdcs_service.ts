@@ -1,30 +1,19 @@
-import { errorHandling } from '../common/error_handling';
-import { log } from '../common/log';
 import { TaskDataType, type TaskResumeData } from '../model/task_data_model';
-import { WorkerOperation } from './recording/messages';
 import type { RecordingRows } from './recording/packed_rows';
-import { patientToken } from './recording/patient_token';
+import { TDCS_RECORDING } from './recording/recording_kinds';
 import { RecordingService } from './recording/recording_service';
-import { validateTDCSData } from './recording/validation';
-import { TDCSIsolate } from './tdcs_isolate';
-
-/** Row width of the tDCS list: [count, setCurrent, actualCurrent, impedance]. */
-const TDCS_ROW_WIDTH = 4;
-const TDCS_SAMPLE_RATE = 100;
+import { TDCSIsolate } from './recording_worker';
 
 /**
  * The tDCS recording's main-side half, with a worker of its own: like the EEG service, except that a
- * failed update is reported at each of its replies and there is no reset of the worker's counts.
+ * failed update is reported at each of its replies and there is no reset of the worker's counts. The
+ * work is the shared recording service's, with the tDCS table; these are the names the engine calls.
  */
 export class TDCSService extends RecordingService {
   private static shared: TDCSService | undefined;
 
-  protected readonly label = 'tDCS';
-  protected readonly updateFailedFallback = 'Unknown update error';
-  protected readonly rowWidth = TDCS_ROW_WIDTH;
-
-  protected rowsProblem(rows: RecordingRows): string | undefined {
-    return validateTDCSData(rows);
+  constructor() {
+    super(TDCS_RECORDING);
   }
 
   /** The app's one instance, made on first use. */
@@ -43,32 +32,20 @@ export class TDCSService extends RecordingService {
   }
 
   /** Uploads the rows not yet uploaded (sample rate 100); invalid rows send nothing. */
-  async storeTDCSData(
+  storeTDCSData(
     rows: RecordingRows,
     onDataEmpty: (() => void) | undefined,
     onDataEmptyWithJobId: ((jobId: string | undefined) => void) | undefined,
     onUploadFailed: ((error: string) => void) | undefined,
     sessionInstanceId: string,
   ): Promise<void> {
-    await this.initialize();
-    const authToken = await patientToken();
-    this.keepCallbacks(onDataEmpty, onDataEmptyWithJobId, onUploadFailed);
-    const problem = validateTDCSData(rows);
-    if (problem !== undefined) {
-      log(`tDCS data not stored: ${problem}`);
-      return;
-    }
-    this.sendBatch(
-      WorkerOperation.store,
+    return this.storeRows(
       rows,
-      TDCS_ROW_WIDTH,
-      {
-        taskName: TaskDataType.tdcs,
-        sessionInstanceId,
-        sampleRate: TDCS_SAMPLE_RATE,
-        task_ran_in_seconds: 0,
-      },
-      authToken,
+      onDataEmpty,
+      onDataEmptyWithJobId,
+      onUploadFailed,
+      sessionInstanceId,
+      TaskDataType.tdcs,
     );
   }
 
@@ -76,7 +53,7 @@ export class TDCSService extends RecordingService {
    * Hands the whole list to the worker, which uploads what is new; an empty list ends the recording.
    * `isFinal` marks the last rows of the stimulation, which the worker retries as it does the end signal.
    */
-  async updateTDCSData(
+  updateTDCSData(
     rows: RecordingRows,
     onDataEmpty: (() => void) | undefined,
     onDataEmptyWithJobId: ((jobId: string | undefined) => void) | undefined,
@@ -86,49 +63,26 @@ export class TDCSService extends RecordingService {
     onUploadSuccess?: () => void,
     options: { isFinal?: boolean } = {},
   ): Promise<void> {
-    await this.initialize();
-    const authToken = await patientToken();
-    this.keepCallbacks(onDataEmpty, onDataEmptyWithJobId, onUploadFailed);
-    this.onUploadSuccess = onUploadSuccess;
-    if (this.workerPort === undefined) return;
-    if (rows.length > 0) {
-      const problem = validateTDCSData(rows);
-      if (problem !== undefined) {
-        log(`tDCS data not updated: ${problem}`);
-        return;
-      }
-    }
-    this.sendBatch(
-      WorkerOperation.update,
+    return this.updateRows(
       rows,
-      TDCS_ROW_WIDTH,
-      {
-        taskName: TaskDataType.tdcs,
-        sessionInstanceId,
-        task_ran_in_seconds: Math.trunc(taskRanInSeconds),
-        isDataEmpty: rows.length === 0,
-        ...(options.isFinal === true && { isFinal: true }),
-      },
-      authToken,
+      onDataEmpty,
+      onDataEmptyWithJobId,
+      onUploadFailed,
+      sessionInstanceId,
+      TaskDataType.tdcs,
+      taskRanInSeconds,
+      onUploadSuccess,
+      options,
     );
   }
 
   /** What the backend holds for the stimulation; undefined when nothing, or when the call fails. */
-  async getTDCSData(sessionInstanceId: string): Promise<TaskResumeData | undefined> {
-    try {
-      return await (await this.taskDataService()).getTaskData(TaskDataType.tdcs, sessionInstanceId);
-    } catch (error) {
-      log(`Fetching tDCS data of session ${sessionInstanceId} failed: ${String(error)}`);
-      return undefined;
-    }
+  getTDCSData(sessionInstanceId: string): Promise<TaskResumeData | undefined> {
+    return this.heldData(sessionInstanceId, TaskDataType.tdcs);
   }
 
   /** Deletes what the backend holds for the stimulation, for a fresh start. */
-  async deleteTDCSData(sessionInstanceId: string): Promise<void> {
-    try {
-      await (await this.taskDataService()).deleteTaskData(TaskDataType.tdcs, sessionInstanceId);
-    } catch (error) {
-      errorHandling(error);
-    }
+  deleteTDCSData(sessionInstanceId: string): Promise<void> {
+    return this.deleteHeldData(sessionInstanceId);
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_DIALOG, AppDialogState } from '../common/dialogs';
 import { currentSnackbar } from '../common/snackbar';
+import { sessionController } from '../controller/master_controller';
 import { ProtocolController } from '../controller/protocol_controller';
 import { overlayStack } from '../navigation/overlay_stack';
 import type { CodePatchPort } from '../platform/ports';
@@ -57,7 +58,7 @@ function fakeUpdater(overrides: Partial<CodePatchPort> = {}) {
 function service(updater: CodePatchPort | undefined, deps: Partial<UpdateServiceDeps> = {}): UpdateService {
   return new UpdateService({
     updater: () => updater,
-    phaseRunning: () => false,
+    sessionUnderWay: () => false,
     wait: async () => {},
     ...deps,
   });
@@ -165,12 +166,12 @@ describe('downloading and restarting', () => {
     expect(overlays()).toEqual([OFFER]);
   });
 
-  it('holds the restart while a phase runs and asks for no other patch meanwhile', async () => {
+  it('holds the restart while a session is under way and asks for no other patch meanwhile', async () => {
     let running = true;
     const waits: Deferred<void>[] = [];
     const updater = fakeUpdater();
     const updates = service(updater, {
-      phaseRunning: () => running,
+      sessionUnderWay: () => running,
       wait: () => {
         const next = deferred<void>();
         waits.push(next);
@@ -213,6 +214,34 @@ describe('downloading and restarting', () => {
     protocol.eegPhaseRunning = false;
     protocol.tdcsRunning = false;
     await vi.advanceTimersByTimeAsync(RESTART_RECHECK_MS);
+    expect(updater.restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('a restart tapped during the pre-EEG is held at the hand-over to the stimulation, until the session ends', async () => {
+    vi.useFakeTimers();
+    const updater = fakeUpdater();
+    app.platform.codePatch = updater;
+    const protocol = ProtocolController.to;
+    // A session with a pre-EEG: started, its first phase recording.
+    sessionController().sessionStarted.value = true;
+    protocol.eegPhaseRunning = true;
+    const updates = new UpdateService();
+    await updates.checkForUpdates();
+    await topDialog().press('primary');
+    await flush();
+    await topDialog().press('primary');
+    await vi.advanceTimersByTimeAsync(RESTART_RECHECK_MS * 3);
+    // The pre-EEG ends; the stimulation has not started yet: no phase runs, the session goes on.
+    protocol.stopPrePostEEG();
+    expect(protocol.eegPhaseRunning || protocol.tdcsRunning).toBe(false);
+    await vi.advanceTimersByTimeAsync(RESTART_RECHECK_MS * 3);
+    expect(updater.restart).not.toHaveBeenCalled();
+    protocol.tdcsRunning = true;
+    await vi.advanceTimersByTimeAsync(RESTART_RECHECK_MS * 3);
+    expect(updater.restart).not.toHaveBeenCalled();
+    // The session's end: only now does the new version start.
+    protocol.terminateProtocol();
+    await vi.advanceTimersByTimeAsync(RESTART_RECHECK_MS * 2);
     expect(updater.restart).toHaveBeenCalledTimes(1);
   });
 });

@@ -26,26 +26,26 @@ export const UPDATE_TEXTS = {
 export interface UpdateServiceDeps {
   /** The platform's code-patch updater, if it has one. */
   updater(): CodePatchPort | undefined;
-  /** Whether a phase of a session (an EEG recording, a stimulation) is running. */
-  phaseRunning(): boolean;
-  /** Resolves after about that long; the restart looks again for a running phase each time. */
+  /** Whether a session is under way: from its start to its end or reset, between its phases too. */
+  sessionUnderWay(): boolean;
+  /** Resolves after about that long; the restart looks again for a session under way each time. */
   wait(ms: number): Promise<void>;
 }
 
 const defaultDeps: UpdateServiceDeps = {
   updater: () => platform().codePatch,
-  phaseRunning: () => phaseRunning(),
+  sessionUnderWay: () => sessionUnderWay(),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
-// The protocol engine's module hands in its check when it loads; before that, no phase runs.
-let phaseRunning: () => boolean = () => false;
+// The protocol engine's module hands in its check when it loads; before that, no session runs.
+let sessionUnderWay: () => boolean = () => false;
 
-export function setPhaseRunningCheck(check: () => boolean): void {
-  phaseRunning = check;
+export function setSessionUnderWayCheck(check: () => boolean): void {
+  sessionUnderWay = check;
 }
 
-/** How often a restart held back by a running phase looks again. */
+/** How often a restart held back by a session under way looks again. */
 export const RESTART_RECHECK_MS = 1000;
 
 /** Checks for in-place code patches, offers the download and then a restart. */
@@ -56,7 +56,7 @@ export class UpdateService {
 
   /** True while the updater is being asked; a second check started meanwhile does nothing. */
   readonly isCheckingForPatch = signal(false);
-  /** A restart waits for the session's phase to end; no other check runs until it has happened. */
+  /** A restart waits for the session to end; no other check runs until it has happened. */
   private restartPending = false;
 
   constructor(private readonly deps: UpdateServiceDeps = defaultDeps) {}
@@ -132,12 +132,15 @@ export class UpdateService {
     });
   }
 
-  /** The new version starts only once no phase of a session runs: a restart would cut it short. */
+  /**
+   * The new version starts only once no session is under way: a restart would cut it short, also
+   * between two of its phases (the pre-EEG's end and the stimulation's start).
+   */
   private async restartWhenIdle(updater: CodePatchPort): Promise<void> {
     if (this.restartPending) return;
     this.restartPending = true;
     try {
-      while (this.deps.phaseRunning()) await this.deps.wait(RESTART_RECHECK_MS);
+      while (this.deps.sessionUnderWay()) await this.deps.wait(RESTART_RECHECK_MS);
       await updater.restart();
     } catch (error) {
       log(`Error restarting the app: ${String(error)}`);

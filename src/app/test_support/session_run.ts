@@ -23,10 +23,9 @@ import type { MqttTransportPort } from '../platform/ports';
 import { createBridgeBle, type BridgeBle } from '../platform/sim/ble_bridge';
 import { EEGProtocolScreenState } from '../screen/eeg_protocol/eeg_protocol_screen_state';
 import { SelectTaskScreenState } from '../screen/select_task/select_task_screen_state';
-import { EEGIsolate } from '../services/eeg_isolate';
+import { EEGIsolate, TDCSIsolate } from '../services/recording_worker';
 import { workerOptions } from '../services/recording/recording_isolate';
 import { inProcessLauncher, type WorkerLauncher } from '../services/recording/worker_boot';
-import { TDCSIsolate } from '../services/tdcs_isolate';
 import { freshApp, type FreshApp } from './fresh_app';
 import { MqttObserver } from './mqtt_observer';
 import {

@@ -4,7 +4,7 @@ import { emptySessionData } from '../../model/session_data';
 import { FakeBle } from '../../platform/memory/fake_ble';
 import type { RecordingRows } from '../../services/recording/packed_rows';
 import type { RecordingEnd, RecordingIdentity } from '../../services/recording/recording_service';
-import { EEGIsolate } from '../../services/eeg_isolate';
+import { EEGIsolate } from '../../services/recording_worker';
 import { EEGService } from '../../services/eeg_service';
 import { workerOptions } from '../../services/recording/recording_isolate';
 import { ScriptedTaskData, until } from '../../test_support/recording_harness';

@@ -4,13 +4,20 @@ import { log } from '../../common/log';
 import { settings } from '../../common/settings';
 import { tickSource } from '../../platform/ports';
 import { EEGService } from '../../services/eeg_service';
-import { listEEGData, resetEEGListData } from '../compute_controller';
+import { resetEEGListData } from '../compute_controller';
 import { startCheckImpedance, stopCheckImpedance } from '../mqtt/impedance';
 import { sessionHold } from '../mqtt/session_hold';
 import type { ProtocolController } from '../protocol_controller';
 import { isPassingFailure, processingEnded, readProcessingStatus, waitForJobId } from './processing_status';
 import { phaseName } from './phase_name';
-import { closeEpoch, endRecording, recordingEnded, recordingOpened } from './recording_close';
+import { recordingEnded } from './recording_close';
+import {
+  endPhaseRecording,
+  handOverHeldRows,
+  openPhaseRecording,
+  sessionInstanceId,
+  storeFirstRows,
+} from './recording_phase';
 import { secondClock } from './second_clock';
 import { bleController, mqttController, patientController } from '../master_controller';
 
@@ -28,11 +35,6 @@ const POST_EEG_UPLOADED_AT = 147;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export { phaseName };
-
-function sessionInstanceId(): string | undefined {
-  const id = patientController().currentSession.value.sessionInstanceId;
-  return id === undefined || id === '' ? undefined : id;
-}
 
 function cancelSecondAndUploadTimers(c: ProtocolController): void {
   c.eegSecondTimer?.();
@@ -73,28 +75,18 @@ export async function startPrePostEEG(
   await startEEG(c, fresh, c.eegTotalSeconds - c.eegTimeElapsed.value);
   // Stopped while the start was being written (a terminate, the screen closed): no clock may start.
   if (!c.eegPhaseRunning) return;
-  const service = EEGService.instance;
-  await service.initialize();
-  recordingOpened(c, 'eeg');
+  await openPhaseRecording(c, 'eeg');
   // The start emptied the list; a worker still counting the rows it uploaded before the pause would
   // skip that many of the resumed recording's rows.
   const instanceId = sessionInstanceId();
   if (!fresh && instanceId !== undefined) await resetEegIsolateState();
-  if (fresh && instanceId !== undefined)
-    await service.storeEEGData(
-      listEEGData,
-      c._onEEGDataEmpty,
-      c._onEEGDataEmptyWithJobId,
-      c._onEEGUploadFailed,
-      instanceId,
-      phaseName(c),
-    );
+  if (fresh && instanceId !== undefined) await storeFirstRows(c, 'eeg', instanceId);
 
   // Stopped or held while the worker was being readied: the clocks stay off until a resume.
   if (!c.eegPhaseRunning || sessionHold.peek() !== undefined) return;
   c.eegUploadTimer?.();
   c.eegUploadTimer = tickSource().every(UPLOAD_PERIOD_MS, () => {
-    void handOverHeldRows(c);
+    void handOverEEGRows(c);
     if (c.eegTimeElapsed.value >= c.eegTotalSeconds) {
       c.eegUploadTimer?.();
       c.eegUploadTimer = undefined;
@@ -146,7 +138,7 @@ export async function pausePrePostEEG(c: ProtocolController): Promise<void> {
   try {
     await stopEEGProtocol(c);
   } finally {
-    await handOverHeldRows(c);
+    await handOverEEGRows(c);
   }
 }
 
@@ -155,20 +147,11 @@ export async function pausePrePostEEG(c: ProtocolController): Promise<void> {
  * acknowledged. At a pause this comes before the resumed phase's start empties the list, and the
  * worker, taking messages in order, posts them before the reset that start sends. Failures are reported.
  */
-async function handOverHeldRows(c: ProtocolController): Promise<void> {
+async function handOverEEGRows(c: ProtocolController): Promise<void> {
   const id = sessionInstanceId();
-  // An empty list would be taken for the end of the recording.
-  if (id === undefined || listEEGData.length === 0) return;
+  if (id === undefined) return;
   try {
-    await EEGService.instance.updateEEGData(
-      listEEGData,
-      c._onEEGDataEmpty,
-      c._onEEGDataEmptyWithJobId,
-      c._onEEGUploadFailed,
-      id,
-      phaseName(c),
-      c.eegTimeElapsed.value,
-    );
+    await handOverHeldRows(c, 'eeg', id);
   } catch (error) {
     errorHandling(error);
   }
@@ -197,18 +180,11 @@ export async function finalizeEegDataUpload(c: ProtocolController): Promise<void
   c.eegOperationError = undefined;
   c.eegOperationInProgress = true;
   c.isWaitingForJobId.value = true;
-  const epoch = closeEpoch(c);
-  // One request, answered once: the rows the worker has not had acknowledged (those recorded since the
-  // last 15-second update, or a failed batch), then the end signal, each with the worker's retries. A
-  // failed post of the rows sends no end signal, so the recording never ends without them.
-  const end = await endRecording(c, 'eeg', {
-    sessionInstanceId: instanceId,
-    taskName: phaseName(c),
-    taskRanInSeconds: c.eegTimeElapsed.value,
-  });
-  // A close of the session came meanwhile (a terminate, a logout) or already ended the recording:
-  // no job to follow, nobody to ask.
-  if (closeEpoch(c) !== epoch || end === undefined) return;
+  // The rows the worker has not had acknowledged (those recorded since the last 15-second update, or
+  // a failed batch), then the end signal. A failed post of the rows sends no end signal, so the
+  // recording never ends without them.
+  const end = await endPhaseRecording(c, 'eeg', instanceId);
+  if (end === undefined) return;
   if (end.ended) {
     recordingEnded(c, 'eeg');
     c._onEEGDataEmptyWithJobId(end.jobId);

@@ -1,21 +1,16 @@
 import { errorHandling } from '../../common/error_handling';
 import { log } from '../../common/log';
-import { EEGService } from '../../services/eeg_service';
 import type { RecordingEnd, RecordingIdentity } from '../../services/recording/recording_service';
-import { TDCSService } from '../../services/tdcs_service';
-import { listEEGData, listTDCSData } from '../compute_controller';
 import type { ProtocolController } from '../protocol_controller';
-import { phaseName } from './phase_name';
-import { patientController } from '../master_controller';
+import { PHASE_RECORDINGS, sessionInstanceId, type RecordingKind } from './phase_recordings';
 
 // The recordings a session has open on the backend, and their close when the session ends early: the
 // rows held since the last upload go up, then the end signal, so that no stop loses samples and no
 // recording is left open. Only the phases' recordings count (the impedance check is never uploaded).
 
-export type RecordingKind = 'eeg' | 'tdcs';
+export type { RecordingKind };
 
 const KINDS: readonly RecordingKind[] = ['eeg', 'tdcs'];
-const LABELS: Readonly<Record<RecordingKind, string>> = { eeg: 'EEG', tdcs: 'tDCS' };
 
 interface OpenRecording {
   /** The session instance when the phase started; a later home refresh may move the current one on. */
@@ -59,21 +54,16 @@ function stateOf(c: ProtocolController): CloseState {
   return state;
 }
 
-function currentSessionInstanceId(): string | undefined {
-  const id = patientController().currentSession.value.sessionInstanceId;
-  return id === undefined || id === '' ? undefined : id;
-}
-
 /**
  * A phase has started recording: until it ends, the session's end must close it. Without a session
  * instance nothing is uploaded, so there is nothing to close either.
  */
 export function recordingOpened(c: ProtocolController, kind: RecordingKind): void {
-  const sessionInstanceId = currentSessionInstanceId();
-  if (sessionInstanceId === undefined) return;
+  const id = sessionInstanceId();
+  if (id === undefined) return;
   const state = stateOf(c);
   state.closed.delete(kind);
-  state.open.set(kind, { sessionInstanceId, taskName: kind === 'eeg' ? phaseName(c) : 'tdcs' });
+  state.open.set(kind, { sessionInstanceId: id, taskName: PHASE_RECORDINGS[kind].taskName(c) });
 }
 
 /** The phase's own end has sent the recording's end signal: nothing is left to close. */
@@ -109,11 +99,7 @@ export function endRecording(
   if (running !== undefined) return running;
   // Already ended by a close of the session: a second end would start a second worker and job.
   if (state.closed.has(kind)) return Promise.resolve(undefined);
-  const end = (
-    kind === 'eeg'
-      ? EEGService.instance.finishRecording(listEEGData, recording)
-      : TDCSService.instance.finishRecording(listTDCSData, recording)
-  ).finally(() => {
+  const end = PHASE_RECORDINGS[kind].finish(recording).finally(() => {
     if (state.ending.get(kind) === end) state.ending.delete(kind);
     endsUnderWay.delete(end);
   });
@@ -123,10 +109,11 @@ export function endRecording(
 }
 
 function identity(c: ProtocolController, kind: RecordingKind, open: OpenRecording): RecordingIdentity {
-  const { sessionInstanceId, taskName } = open;
-  return kind === 'eeg'
-    ? { sessionInstanceId, taskName, taskRanInSeconds: c.eegTimeElapsed.value }
-    : { sessionInstanceId, taskName, taskRanInSeconds: c.tdcsTimeElapsed };
+  return {
+    sessionInstanceId: open.sessionInstanceId,
+    taskName: open.taskName,
+    taskRanInSeconds: PHASE_RECORDINGS[kind].seconds(c),
+  };
 }
 
 async function closeRecording(c: ProtocolController, kind: RecordingKind): Promise<void> {
@@ -134,7 +121,7 @@ async function closeRecording(c: ProtocolController, kind: RecordingKind): Promi
   const open = state.open.get(kind);
   if (open === undefined) return;
   const id = open.sessionInstanceId;
-  const label = LABELS[kind];
+  const label = PHASE_RECORDINGS[kind].label;
   try {
     const end = await endRecording(c, kind, identity(c, kind, open));
     if (end === undefined) return;

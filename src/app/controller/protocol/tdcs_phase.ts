@@ -2,7 +2,6 @@ import { errorHandling } from '../../common/error_handling';
 import { log } from '../../common/log';
 import { routeStack } from '../../navigation/route_stack';
 import { tickSource } from '../../platform/ports';
-import { TaskDataType } from '../../model/task_data_model';
 import { TDCSService } from '../../services/tdcs_service';
 import { DEFAULT_TDCS_CURRENT_MA, milliampsToMicroamps } from '../ble/commands';
 import { listTDCSData, resetTDCSListData } from '../compute_controller';
@@ -14,13 +13,14 @@ import {
   SELECT_TASK_SCREEN,
   type EEGProtocolScreenArgs,
 } from './routes';
+import { closeTdcsRecording, recordingEnded } from './recording_close';
 import {
-  closeEpoch,
-  closeTdcsRecording,
-  endRecording,
-  recordingEnded,
-  recordingOpened,
-} from './recording_close';
+  endPhaseRecording,
+  handOverHeldRows,
+  openPhaseRecording,
+  sessionInstanceId,
+  storeFirstRows,
+} from './recording_phase';
 import { isPassingFailure, processingEnded, readProcessingStatus, waitForJobId } from './processing_status';
 import { adoptElapsedSeconds, clearStimulationAccount, startStimulationClock } from './tdcs_clock';
 import { bleController, mqttController, patientController, sessionController } from '../master_controller';
@@ -40,11 +40,6 @@ const TDCS_RAMPS_SECONDS = 60;
 const OUTLAST_TOLERANCE_MS = 250;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function sessionInstanceId(): string | undefined {
-  const id = patientController().currentSession.value.sessionInstanceId;
-  return id === undefined || id === '' ? undefined : id;
-}
 
 function cancelSecondAndUploadTimers(c: ProtocolController): void {
   c.tdcsSecondTimer?.();
@@ -80,20 +75,11 @@ export async function startTDCS(c: ProtocolController, resume: boolean): Promise
     c.tdcsRemainingSeconds.value = c.tdcsTotalSeconds.value - c.tdcsTimeElapsed;
   }
 
-  const service = TDCSService.instance;
-  await service.initialize();
-  // From here until its own end signal, an early end of the session must close this recording.
-  recordingOpened(c, 'tdcs');
+  await openPhaseRecording(c, 'tdcs');
   const instanceId = sessionInstanceId();
   if (fresh && instanceId !== undefined) {
     try {
-      await service.storeTDCSData(
-        listTDCSData,
-        c._onTDCSDataEmpty,
-        c._onTDCSDataEmptyWithJobId,
-        c._onTDCSUploadFailed,
-        instanceId,
-      );
+      await storeFirstRows(c, 'tdcs', instanceId);
     } catch (error) {
       log(`Failed to store initial TDCS data: ${String(error)}`);
     }
@@ -115,7 +101,7 @@ export async function startTDCS(c: ProtocolController, resume: boolean): Promise
   c.tdcsUploadTimer = tickSource().every(UPLOAD_PERIOD_MS, () => {
     const id = sessionInstanceId();
     if (id === undefined) return;
-    uploadHeldRows(c, id).catch((error: unknown) =>
+    handOverHeldRows(c, 'tdcs', id).catch((error: unknown) =>
       log(`Failed to update TDCS data in timer: ${String(error)}`),
     );
   });
@@ -144,19 +130,6 @@ function startWithdrawn(c: ProtocolController, generation: number): boolean {
 /** How long the headband stimulates after a start for the given seconds: the ramps always run. */
 function headbandRunSeconds(seconds: number): number {
   return Math.max(Math.trunc(seconds), TDCS_RAMPS_SECONDS);
-}
-
-function uploadHeldRows(c: ProtocolController, id: string): Promise<void> {
-  // An empty list would be taken for the end of the recording.
-  if (listTDCSData.length === 0) return Promise.resolve();
-  return TDCSService.instance.updateTDCSData(
-    listTDCSData,
-    c._onTDCSDataEmpty,
-    c._onTDCSDataEmptyWithJobId,
-    c._onTDCSUploadFailed,
-    id,
-    c.tdcsTimeElapsed,
-  );
 }
 
 function countSeconds(c: ProtocolController, before: number): void {
@@ -211,7 +184,7 @@ export function pauseTDCS(c: ProtocolController): void {
   // may be followed by a new login, which resumes from what the backend holds.
   const id = sessionInstanceId();
   if (id !== undefined && c.tdcsStarts > 0)
-    uploadHeldRows(c, id).catch((error: unknown) =>
+    handOverHeldRows(c, 'tdcs', id).catch((error: unknown) =>
       log(`Failed to update TDCS data at pause: ${String(error)}`),
     );
 }
@@ -311,17 +284,10 @@ export async function waitForTdcsOperationCompletion(c: ProtocolController): Pro
 export async function uploadLastChunk(c: ProtocolController): Promise<void> {
   const instanceId = sessionInstanceId();
   if (instanceId === undefined) return;
-  const epoch = closeEpoch(c);
-  // One request answered once: any rows not yet acknowledged, then the end signal, each with the
-  // worker's retries. A close of the session meanwhile waits for this instead of ending it twice.
-  const end = await endRecording(c, 'tdcs', {
-    sessionInstanceId: instanceId,
-    taskName: TaskDataType.tdcs,
-    taskRanInSeconds: c.tdcsTimeElapsed,
-  });
-  // A close of the session came meanwhile (a terminate, a logout) or already ended the recording:
-  // no job to follow, nobody to ask.
-  if (closeEpoch(c) !== epoch || end === undefined) return;
+  // Any rows not yet acknowledged, then the end signal. A close of the session meanwhile waits for
+  // this instead of ending it twice.
+  const end = await endPhaseRecording(c, 'tdcs', instanceId);
+  if (end === undefined) return;
   if (end.ended) {
     c._onTDCSDataEmptyWithJobId(end.jobId);
     await c._waitForTdcsProcessingSuccess();

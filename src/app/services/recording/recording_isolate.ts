@@ -13,6 +13,7 @@ import {
   type MessageData,
 } from './messages';
 import { rowsView, type RowsView } from './packed_rows';
+import type { RecordingKind } from './recording_kinds';
 import { UploadedRows } from './uploaded_rows';
 import { announceWorkerPort, type WorkerBoot } from './worker_boot';
 
@@ -58,23 +59,124 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Attempts of a post that gets the retries, as its failure's log line counts them. */
+const RETRIED_ATTEMPTS = RECORDING_RETRY_WAITS_MS.length + 1;
+
 /**
- * The worker half shared by the EEG and tDCS recordings: the message loop, the reply port, the
- * uploaded-rows table and the end signal. Each recording adds its store, update and row conversion.
+ * The recording worker, the same for the EEG and tDCS recordings: the message loop, the reply port,
+ * the uploaded-rows table, the store, the update and the end signal. What differs between the two
+ * (sample layout, task name, retries, upload offset, log lines) is read from its kind's table.
  */
-export abstract class RecordingIsolate {
+export class RecordingIsolate {
   readonly uploadedRows = new UploadedRows();
   protected replyPort: MessagePort | undefined;
   /** The "requestId" of the message in hand; every reply sent while handling it carries it back. */
   private requestId: string | undefined;
   /** Task name of a message that names none. */
-  protected abstract readonly defaultTaskName: string;
-  protected abstract readonly defaultSampleRate: number;
+  protected readonly defaultTaskName: string;
+  protected readonly defaultSampleRate: number;
 
-  constructor(protected readonly options: RecordingWorkerOptions) {}
+  constructor(
+    readonly recording: RecordingKind,
+    protected readonly options: RecordingWorkerOptions,
+  ) {
+    this.defaultTaskName = recording.kind;
+    this.defaultSampleRate = recording.sampleRate;
+  }
 
-  abstract _saveData(data: MessageData, taskRanInSeconds: number, sampleRate: number): Promise<void>;
-  abstract _updateData(data: MessageData, taskRanInSeconds: number): Promise<void>;
+  /** Uploads the rows of a store: the recording's first batch (or, for tDCS, what is not yet uploaded). */
+  async _saveData(data: MessageData, taskRanInSeconds: number, sampleRate: number): Promise<void> {
+    const kind = this.recording;
+    const sessionInstanceId = typeof data.sessionInstanceId === 'string' ? data.sessionInstanceId : '';
+    try {
+      const { rows, taskName, authToken } = this.readBatch(data);
+      const posted = kind.fixedTaskName ?? taskName;
+      if (rows.length === 0) {
+        if (kind.logs.storeEmpty !== undefined) log(kind.logs.storeEmpty(sessionInstanceId));
+        return;
+      }
+      const start = kind.storeFrom === 'notUploaded' ? this.uploadedRows.get(sessionInstanceId, posted) : 0;
+      if (start >= rows.length) {
+        log(`No new data to upload for session: ${sessionInstanceId}`);
+        return;
+      }
+      const samples = kind.toSamples(rows, start, rows.length);
+      if (samples.length === 0) return;
+      const client = this.client(kind.clientToken === 'message' ? authToken : '');
+      try {
+        await this.withRetries(
+          () =>
+            client.postTaskData(authToken, samples, posted, sampleRate, sessionInstanceId, taskRanInSeconds),
+          kind.retried === 'every' ? this.retryWaits : [],
+        );
+      } catch (error) {
+        if (kind.logs.storePostFailed !== undefined)
+          log(kind.logs.storePostFailed(RETRIED_ATTEMPTS, errorText(error)));
+        this.sendUploadFailed(sessionInstanceId, kind.kind, error);
+        throw error;
+      }
+      this.uploadedRows.set(sessionInstanceId, posted, rows.length);
+    } catch (error) {
+      log(kind.logs.storeFailed(sessionInstanceId, errorText(error)));
+      this.sendUploadFailed(sessionInstanceId, kind.kind, error);
+      throw error;
+    }
+  }
+
+  /** Uploads the rows added since the last upload; an empty list ends the recording. */
+  async _updateData(data: MessageData, taskRanInSeconds: number): Promise<void> {
+    const kind = this.recording;
+    const sessionInstanceId = typeof data.sessionInstanceId === 'string' ? data.sessionInstanceId : '';
+    try {
+      const batch = this.readBatch(data);
+      const { rows, taskName, authToken } = batch;
+      if (rows.length === 0) {
+        await this.endOrDataEmpty(batch, data);
+        return;
+      }
+      const posted = kind.fixedTaskName ?? taskName;
+      const start = this.uploadedRows.get(sessionInstanceId, posted);
+      if (start >= rows.length) {
+        log(`No new data to upload for session: ${sessionInstanceId}`);
+        // The last post of a stimulation is waited for: with everything already uploaded (the headband
+        // ended just before the clock, after the last 15-second upload) it is answered all the same.
+        if (kind.answersFinalWithNothingNew && data.isFinal === true)
+          this.reply(ReplyOperation.updateSuccess, {
+            sessionInstanceId,
+            taskName,
+            uploadedPoints: 0,
+            remainingPoints: start,
+          });
+        return;
+      }
+      const samples = kind.toSamples(rows, start, rows.length);
+      if (samples.length === 0) return;
+      const client = this.client(kind.clientToken === 'message' ? authToken : '');
+      try {
+        await this.withRetries(
+          () => client.postTaskData(authToken, samples, posted, 0, sessionInstanceId, taskRanInSeconds),
+          kind.retried === 'every' || data.isFinal === true ? this.retryWaits : [],
+        );
+      } catch (error) {
+        log(kind.logs.updatePostFailed(RETRIED_ATTEMPTS, errorText(error)));
+        if (kind.updatePostFailure === 'uploadFailed')
+          this.sendUploadFailed(sessionInstanceId, kind.kind, error);
+        else this.sendUpdateFailed(data, error);
+        throw error;
+      }
+      this.uploadedRows.set(sessionInstanceId, posted, rows.length);
+      this.reply(ReplyOperation.updateSuccess, {
+        sessionInstanceId,
+        taskName,
+        uploadedPoints: samples.length,
+        remainingPoints: start,
+      });
+    } catch (error) {
+      log(kind.logs.updateFailed(sessionInstanceId, errorText(error)));
+      this.sendUploadFailed(sessionInstanceId, kind.kind, error);
+      throw error;
+    }
+  }
 
   /**
    * Opens the port the worker listens on, sends its sending end to the starter, then handles the

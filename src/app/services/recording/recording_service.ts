@@ -1,11 +1,13 @@
-import { reportUncaught } from '../../common/error_handling';
+import { errorHandling, reportUncaught } from '../../common/error_handling';
 import { log } from '../../common/log';
 import { newMessageChannel } from '../../platform/message_ports';
 import { settings } from '../../common/settings';
+import type { TaskResumeData } from '../../model/task_data_model';
 import { TaskDataService } from '../task_data_service';
 import { errorText, readMessage, ReplyOperation, WorkerOperation, type MessageData } from './messages';
 import { packRows, type RecordingRows } from './packed_rows';
 import { patientToken } from './patient_token';
+import type { RecordingKind } from './recording_kinds';
 
 /** Which recording a close is for, and the seconds it ran. */
 export interface RecordingIdentity {
@@ -57,14 +59,112 @@ export abstract class RecordingService {
   private requests = 0;
 
   /** Log name of the recording ("EEG", "tDCS"). */
-  protected abstract readonly label: string;
-  /** Elements of a row of the recording's list. */
-  protected abstract readonly rowWidth: number;
-  /** Why the rows cannot be sent, or undefined when they can. */
-  protected abstract rowsProblem(rows: RecordingRows): string | undefined;
-  /** The text an "update_failed" reply reports as failed upload, or undefined when it reports nothing. */
-  protected abstract readonly updateFailedFallback: string | undefined;
+  protected readonly label: string;
+
+  /** What differs between the recordings is read from the kind's table. */
+  constructor(protected readonly recording: RecordingKind) {
+    this.label = recording.label;
+  }
+
   protected abstract startWorker(): Promise<MessagePort>;
+
+  /**
+   * Uploads the rows as the first batch of a recording (tDCS: the rows not yet uploaded), at the
+   * kind's sample rate; invalid rows send nothing.
+   */
+  protected async storeRows(
+    rows: RecordingRows,
+    onDataEmpty: (() => void) | undefined,
+    onDataEmptyWithJobId: ((jobId: string | undefined) => void) | undefined,
+    onUploadFailed: ((error: string) => void) | undefined,
+    sessionInstanceId: string,
+    taskName: string,
+  ): Promise<void> {
+    const kind = this.recording;
+    await this.initialize();
+    const authToken = await patientToken();
+    this.keepCallbacks(onDataEmpty, onDataEmptyWithJobId, onUploadFailed);
+    const problem = kind.rowsProblem(rows);
+    if (problem !== undefined) {
+      log(`${kind.label} data not stored: ${problem}`);
+      return;
+    }
+    this.sendBatch(
+      WorkerOperation.store,
+      rows,
+      kind.rowWidth,
+      {
+        taskName: kind.fixedTaskName ?? taskName,
+        sessionInstanceId,
+        sampleRate: kind.sampleRate,
+        task_ran_in_seconds: 0,
+      },
+      authToken,
+    );
+  }
+
+  /**
+   * Hands the recording's whole list to the worker, which uploads the rows added since its last
+   * successful upload; an empty list ends the recording (the end signal). `isFinal` marks the last
+   * rows of a stimulation, which the tDCS worker retries as it does the end signal.
+   */
+  protected async updateRows(
+    rows: RecordingRows,
+    onDataEmpty: (() => void) | undefined,
+    onDataEmptyWithJobId: ((jobId: string | undefined) => void) | undefined,
+    onUploadFailed: ((error: string) => void) | undefined,
+    sessionInstanceId: string,
+    taskName: string,
+    taskRanInSeconds: number,
+    onUploadSuccess: (() => void) | undefined,
+    options: { isFinal?: boolean } = {},
+  ): Promise<void> {
+    const kind = this.recording;
+    await this.initialize();
+    const authToken = await patientToken();
+    this.keepCallbacks(onDataEmpty, onDataEmptyWithJobId, onUploadFailed);
+    this.onUploadSuccess = onUploadSuccess;
+    if (this.workerPort === undefined) return;
+    if (rows.length > 0) {
+      const problem = kind.rowsProblem(rows);
+      if (problem !== undefined) {
+        log(`${kind.label} data not updated: ${problem}`);
+        return;
+      }
+    }
+    this.sendBatch(
+      WorkerOperation.update,
+      rows,
+      kind.rowWidth,
+      {
+        taskName: kind.fixedTaskName ?? taskName,
+        sessionInstanceId,
+        task_ran_in_seconds: Math.trunc(taskRanInSeconds),
+        isDataEmpty: rows.length === 0,
+        ...(options.isFinal === true && { isFinal: true }),
+      },
+      authToken,
+    );
+  }
+
+  /** What the backend holds for the task; undefined when nothing, or when the call fails. */
+  protected async heldData(sessionInstanceId: string, type: string): Promise<TaskResumeData | undefined> {
+    try {
+      return await (await this.taskDataService()).getTaskData(type, sessionInstanceId);
+    } catch (error) {
+      log(`Fetching ${this.recording.label} data of session ${sessionInstanceId} failed: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** Deletes what the backend holds of the recording's kind (both EEG recordings), for a fresh start. */
+  protected async deleteHeldData(sessionInstanceId: string): Promise<void> {
+    try {
+      await (await this.taskDataService()).deleteTaskData(this.recording.kind, sessionInstanceId);
+    } catch (error) {
+      errorHandling(error);
+    }
+  }
 
   /** The main side's backend client, made with the patient's token of the moment. */
   async taskDataService(): Promise<TaskDataService> {
@@ -120,7 +220,7 @@ export abstract class RecordingService {
       return this.closeFailed(recording, errorText(error));
     }
     if (rows.length > 0) {
-      const problem = this.rowsProblem(rows);
+      const problem = this.recording.rowsProblem(rows);
       if (problem !== undefined) return this.closeFailed(recording, `its rows cannot be sent: ${problem}`);
     }
     if (this.workerPort === undefined) return this.closeFailed(recording, 'the worker is not running');
@@ -141,7 +241,7 @@ export abstract class RecordingService {
       this.sendBatch(
         WorkerOperation.update,
         rows,
-        this.rowWidth,
+        this.recording.rowWidth,
         {
           taskName: recording.taskName,
           sessionInstanceId: recording.sessionInstanceId,
@@ -243,8 +343,8 @@ export abstract class RecordingService {
           this.onUploadSuccess?.();
           break;
         case ReplyOperation.updateFailed:
-          if (this.updateFailedFallback !== undefined)
-            this.onUploadFailed?.(error ?? this.updateFailedFallback);
+          if (this.recording.updateFailedFallback !== undefined)
+            this.onUploadFailed?.(error ?? this.recording.updateFailedFallback);
           break;
         default:
           break;

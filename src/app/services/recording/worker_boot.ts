@@ -17,6 +17,8 @@ export interface WorkerBootSettings {
   backendUrl: string;
   /** Waits between upload attempts, in milliseconds; tests shorten them. */
   retryWaitsMs?: number[];
+  /** Which recording the worker uploads: one script serves both. */
+  kind?: RecordingWorkerKind;
 }
 
 export interface WorkerBoot extends WorkerBootSettings {
@@ -45,9 +47,10 @@ export const WORKER_START_LIMIT_MS = 15_000;
 export function readBoot(value: unknown): WorkerBoot | undefined {
   const message = readMessage(value);
   if (message?.operation !== BOOT || message.data === null) return undefined;
-  const { sendPort, backendUrl, retryWaitsMs } = message.data;
+  const { sendPort, backendUrl, retryWaitsMs, kind } = message.data;
   if (!isMessagePort(sendPort) || typeof backendUrl !== 'string') return undefined;
   const boot: WorkerBoot = { sendPort, backendUrl };
+  if (kind === 'eeg' || kind === 'tdcs') boot.kind = kind;
   if (Array.isArray(retryWaitsMs) && retryWaitsMs.every((ms) => typeof ms === 'number' && ms >= 0)) {
     boot.retryWaitsMs = retryWaitsMs as number[];
   }
