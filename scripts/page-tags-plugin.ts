@@ -8,6 +8,8 @@ export interface BundleFile {
   facadeModuleId?: string | null;
   imports?: readonly string[];
   originalFileNames?: readonly string[];
+  /** The styles the bundler emitted for a chunk. */
+  viteMetadata?: { importedCss: ReadonlySet<string> };
 }
 
 export type Bundle = Record<string, BundleFile>;

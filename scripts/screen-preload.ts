@@ -4,9 +4,9 @@ import { pageTagsPlugin, type BundleFile } from './page-tags-plugin';
 /**
  * The module preload links for the chunk built from `module` (a path relative to the root,
  * "/"-separated) and every chunk it imports, as the page would otherwise fetch them only once the app
- * asks; its styles are left to the app's own loader, which fetches them with the chunk. A module that
- * is not the facade of a chunk fails the build: a renamed screen would otherwise lose its preload
- * without anyone noticing.
+ * asks, and the links of their styles, which the app's loader would otherwise fetch only then and wait
+ * for (it finds them in the page and does not). A module that is not the facade of a chunk fails the
+ * build: a renamed screen would otherwise lose its preload without anyone noticing.
  */
 export function screenPreloadTags(
   bundle: Readonly<Record<string, BundleFile>>,
@@ -26,11 +26,21 @@ export function screenPreloadTags(
     for (const imported of bundle[fileName]?.imports ?? []) visit(imported);
   };
   visit(chunk.fileName);
-  return scripts.map((fileName) => ({
-    tag: 'link',
-    attrs: { rel: 'modulepreload', crossorigin: true, href: base + fileName },
-    injectTo: 'head',
-  }));
+  const styles = [
+    ...new Set(scripts.flatMap((fileName) => [...(bundle[fileName]?.viteMetadata?.importedCss ?? [])])),
+  ];
+  return [
+    ...scripts.map((fileName): HtmlTagDescriptor => ({
+      tag: 'link',
+      attrs: { rel: 'modulepreload', crossorigin: true, href: base + fileName },
+      injectTo: 'head',
+    })),
+    ...styles.map((fileName): HtmlTagDescriptor => ({
+      tag: 'link',
+      attrs: { rel: 'stylesheet', crossorigin: true, href: base + fileName },
+      injectTo: 'head',
+    })),
+  ];
 }
 
 /** The chunks the page's own script tag and its static imports bring already. */

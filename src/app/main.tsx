@@ -23,7 +23,11 @@ import { startApp } from './startup/start_app';
 function chooseBle(): BleCentralPort {
   const { bleAdapter, bleBridgeUrl } = settings();
   if (bleAdapter === 'web') return withBluetoothAccess(createWebBluetoothBle());
-  return bleBridgeUrl === '' ? unavailableBle() : createBridgeBle(bleBridgeUrl);
+  if (bleBridgeUrl === '') return unavailableBle();
+  // The splash waits for the link to be ready: the socket opens while the app is still starting.
+  const bridge = createBridgeBle(bleBridgeUrl);
+  bridge.openEarly();
+  return bridge;
 }
 
 // Only a build has a service worker (the dev server serves sources, not a precachable shell).
@@ -71,6 +75,9 @@ void startApp({
   runApp: () => {
     const root = document.getElementById('root');
     if (root === null) throw new Error('The page has no #root element');
+    // The splash is there for the very first render: set from the app's first effect instead, it would
+    // follow a blank frame.
+    if (routeStack.current === undefined) routeStack.replaceAll({ name: routeNameOf('SplashScreen') });
     createRoot(root).render(
       <StrictMode>
         <MyApp />

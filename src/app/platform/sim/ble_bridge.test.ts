@@ -131,6 +131,16 @@ describe('BLE over the headband bridge', () => {
     expect(new Set(bridge.requests.map((r) => r.id)).size).toBe(3);
   });
 
+  it('opens the socket early when asked, and the first request goes over that same socket', async () => {
+    const { bridge, ble } = await setUp();
+    ble.openEarly();
+    ble.openEarly();
+    await vi.waitFor(() => expect(bridge.sockets).toHaveLength(1), { timeout: 2_000 });
+    bridge.answer = (request, socket) => reply(socket, { id: request.id, ok: true, result: true });
+    await expect(ble.isSupported()).resolves.toBe(true);
+    expect(bridge.sockets).toHaveLength(1);
+  });
+
   it('answers isSupported with what the bridge says, and an MTU reply without a number fails', async () => {
     const { bridge, ble } = await setUp();
     bridge.answer = (request, socket) =>

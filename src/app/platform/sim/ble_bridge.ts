@@ -8,6 +8,8 @@ import type { BridgeEvent } from './bridge_protocol';
 export interface BridgeBle extends BleCentralPort {
   /** Closes the bridge socket for good (tests, shutdown). */
   close(): void;
+  /** Opens the bridge socket now, so that the first request does not wait for it to open. */
+  openEarly(): void;
 }
 
 export function createBridgeBle(
@@ -124,6 +126,9 @@ export function createBridgeBle(
       run({ op: 'write', deviceId, service, characteristic, value: bytesToBase64(value) }),
     close() {
       connection.close();
+    },
+    openEarly() {
+      connection.ensureOpen();
     },
   };
 }

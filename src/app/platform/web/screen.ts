@@ -54,6 +54,8 @@ export const webWakeLock: WakeLockPort = {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') void request();
     });
-    await request();
+    // Asked, not awaited: the browser's answer can take a while and the lock is best-effort either way
+    // (a refusal is logged), so the first screen does not wait for it.
+    void request();
   },
 };

@@ -7,7 +7,8 @@ import { AppUpgraderState } from './app_upgrader_state';
 
 /** The store-version check around a screen: a spinner while it runs, then the screen. */
 export function AppUpgrader({ children }: { children: ReactNode }) {
-  const state = useScreenState(() => new AppUpgraderState(new AppUpgraderService()));
+  // The check ends at once when the policy is already known: the spinner then never shows.
+  const state = useScreenState(() => new AppUpgraderState(new AppUpgraderService()), { beforePaint: true });
   const checking = useSignal(state.isCheckingVersion);
   if (checking) {
     return (

@@ -8,7 +8,8 @@ const MAKER_NOTICE = 'A Velmora Health product';
 
 /** The first screen while the headband link gets ready; it always leads to the login screen. */
 export function SplashScreen() {
-  useScreenState(() => new SplashScreenState());
+  // The headband link starts getting ready while the first frame is painted, not after it.
+  useScreenState(() => new SplashScreenState(), { beforePaint: true });
   return (
     <main className="splash-screen" data-testid="splash">
       <div className="splash-logo">
