@@ -149,6 +149,28 @@ describe('BLE over the headband bridge', () => {
     await expect(ble.requestMtu('dev-1', 500)).rejects.toThrow('without an MTU');
   });
 
+  it.each([
+    { told: undefined, says: false, supported: false, asked: true },
+    { told: 'unavailable', says: false, supported: false, asked: true },
+    { told: 'on', says: false, supported: true, asked: false },
+    { told: 'off', says: false, supported: true, asked: false },
+  ] as const)(
+    'isSupported after the bridge told $told: $supported (asked: $asked)',
+    async ({ told, says, supported, asked }) => {
+      const { bridge, ble } = await setUp();
+      bridge.answer = (request, socket) => reply(socket, { id: request.id, ok: true, result: says });
+      const states: string[] = [];
+      ble.listenAdapterState((state) => states.push(state));
+      if (told !== undefined) {
+        await vi.waitFor(() => expect(bridge.sockets).toHaveLength(1), { timeout: 2_000 });
+        bridge.emit({ event: 'adapterState', state: told });
+        await vi.waitFor(() => expect(states).toContain(told), { timeout: 2_000 });
+      }
+      expect(await ble.isSupported()).toBe(supported);
+      expect(bridge.requests.some((r) => r.op === 'isSupported')).toBe(asked);
+    },
+  );
+
   it('hands events to the listeners and callbacks, and skips messages outside the protocol', async () => {
     const { bridge, ble } = await setUp();
     const rec = recorder();

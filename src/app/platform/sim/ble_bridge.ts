@@ -99,6 +99,9 @@ export function createBridgeBle(
       return () => stateListeners.delete(listener);
     },
     async isSupported() {
+      // A bridge that has told its adapter's state has an adapter: asking would only cost a round trip
+      // (the first screen waits for this answer).
+      if (adapterState !== 'unknown' && adapterState !== 'unavailable') return true;
       try {
         return (await connection.request({ op: 'isSupported' })) === true;
       } catch {

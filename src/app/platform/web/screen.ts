@@ -6,8 +6,23 @@ import { log } from '../../common/log';
 
 type LockableOrientation = ScreenOrientation & { lock?: (o: string) => Promise<void> };
 
+/**
+ * Whether the browser may grant a lock here: in full screen, or in an installed app opened on its own.
+ * Anywhere else it refuses, only after a while, so the page does not ask.
+ */
+function mayLock(): boolean {
+  if (document.fullscreenElement != null) return true;
+  return ['standalone', 'fullscreen', 'minimal-ui'].some(
+    (mode) => globalThis.matchMedia?.(`(display-mode: ${mode})`).matches === true,
+  );
+}
+
 async function lock(to: string): Promise<void> {
   const orientation = globalThis.screen?.orientation as LockableOrientation | undefined;
+  if (!mayLock()) {
+    log('orientation lock is not available in this browser');
+    return;
+  }
   try {
     await orientation?.lock?.(to);
   } catch {
