@@ -149,14 +149,15 @@ describe('BLE over the headband bridge', () => {
     await expect(ble.requestMtu('dev-1', 500)).rejects.toThrow('without an MTU');
   });
 
+  // What the bridge has already told is not asked again: the first screen waits for these answers.
   it.each([
-    { told: undefined, says: false, supported: false, asked: true },
-    { told: 'unavailable', says: false, supported: false, asked: true },
-    { told: 'on', says: false, supported: true, asked: false },
-    { told: 'off', says: false, supported: true, asked: false },
+    { told: undefined, says: false, supported: false, asked: true, turnedOn: true },
+    { told: 'unavailable', says: false, supported: false, asked: true, turnedOn: true },
+    { told: 'on', says: false, supported: true, asked: false, turnedOn: false },
+    { told: 'off', says: false, supported: true, asked: false, turnedOn: true },
   ] as const)(
-    'isSupported after the bridge told $told: $supported (asked: $asked)',
-    async ({ told, says, supported, asked }) => {
+    'after the bridge told $told: supported $supported (asked: $asked), turnOn sent: $turnedOn',
+    async ({ told, says, supported, asked, turnedOn }) => {
       const { bridge, ble } = await setUp();
       bridge.answer = (request, socket) => reply(socket, { id: request.id, ok: true, result: says });
       const states: string[] = [];
@@ -168,6 +169,8 @@ describe('BLE over the headband bridge', () => {
       }
       expect(await ble.isSupported()).toBe(supported);
       expect(bridge.requests.some((r) => r.op === 'isSupported')).toBe(asked);
+      await ble.turnOn();
+      expect(bridge.requests.some((r) => r.op === 'turnOn')).toBe(turnedOn);
     },
   );
 

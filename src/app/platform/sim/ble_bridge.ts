@@ -108,7 +108,8 @@ export function createBridgeBle(
         return false;
       }
     },
-    turnOn: () => run({ op: 'turnOn' }),
+    // An adapter that has told it is on needs no turning on: asking would only cost a round trip.
+    turnOn: () => (adapterState === 'on' ? Promise.resolve() : run({ op: 'turnOn' })),
     startScan: () => run({ op: 'startScan' }),
     stopScan: () => run({ op: 'stopScan' }),
     connect: (deviceId) => run({ op: 'connect', deviceId }),
