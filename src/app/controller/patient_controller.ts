@@ -283,7 +283,7 @@ export class PatientController {
       const protocol = protocolController();
       if (
         haltUnderWay(protocol) !== undefined ||
-        protocol.tdcsRunning ||
+        protocol.tdcs.tdcsRunning ||
         protocol.eegCounting ||
         protocol.eegPhaseRunning ||
         hasOpenRecordings(protocol)

@@ -4,6 +4,7 @@ import type { EnumPreSessionState, EnumSessionState } from '../constants/enum';
 import * as eeg from './protocol/eeg_phase';
 import * as recovery from './protocol/recovery';
 import * as tdcs from './protocol/tdcs_phase';
+import { TdcsPhaseState } from './protocol/tdcs_state';
 import * as termination from './protocol/termination';
 import { setSessionUnderWayCheck } from '../services/update_service';
 import { DEFAULT_IMPEDANCE_OFFSET, setImpedanceOffsetSource } from './compute/sample_decoders';
@@ -59,50 +60,7 @@ export class ProtocolController {
   eegUploadTimer: (() => void) | undefined;
   eegCountdownTimer: (() => void) | undefined;
   eegStatusTimer: (() => void) | undefined;
-  /** Stimulation current in microamperes. */
-  readonly tDCSCurrentValue = signal(2000);
-  /** Length of the stimulation in seconds. */
-  readonly tdcsTotalSeconds = signal(1200);
-  /** Seconds stimulated so far: whole seconds of `tdcsElapsedMs`, or the backend's figure on a resume. */
-  tdcsTimeElapsed = 0;
-  /**
-   * The app's own account of the stimulation given in this run, in milliseconds of the monotonic
-   * clock, kept across pauses and resumes within the app; 0 after a reset (a new login).
-   */
-  tdcsElapsedMs = 0;
-  /** Start commands written for the current stimulation (a resume adds one); 0 before the first. */
-  tdcsStarts = 0;
-  /** Tick-clock time until which the headband runs by itself after the last start; undefined once held. */
-  tdcsHeadbandActiveUntil: number | undefined;
-  /** The stimulation has reached its prescription: nothing may start it again in this session. */
-  tdcsGivenInFull = false;
-  /**
-   * Moves on at every pause, stop and reset: a start still waiting for the backend or the worker when
-   * it moved on is withdrawn instead of written.
-   */
-  tdcsStartGeneration = 0;
-  /** Seconds of stimulation left; 0 when no stimulation has run. */
-  readonly tdcsRemainingSeconds = signal(0);
-  /** A tDCS phase has been started and not ended. */
-  tdcsRunning = false;
-  /** The end of the phase is being uploaded. */
-  readonly tdcsUploading = signal(false);
-  readonly isTdcsProcessing = signal(false);
-  readonly tdcsProcessingProgress = signal(0);
-  readonly tdcsProcessingStatus = signal('unknown');
-  readonly tdcsJobId = signal('');
-  /** Seconds left while waiting for the job identifier. */
-  readonly tdcsJobIdWaitSeconds = signal(60);
-  /** Result of the last request to the tDCS worker. */
-  tdcsOperationDone = false;
-  tdcsOperationError: string | undefined = undefined;
-  tdcsOperationInProgress = false;
-  /** The end of this phase has been acted on. */
-  tdcsCompletionHandled = false;
-  /** Each stops its clock while it runs. */
-  tdcsSecondTimer: (() => void) | undefined;
-  tdcsUploadTimer: (() => void) | undefined;
-  tdcsStatusTimer: (() => void) | undefined;
+  readonly tdcs = new TdcsPhaseState();
 
   // The worker callbacks are bound once, so the EEG worker can be handed the same functions every time.
   readonly _onEEGDataEmpty = (): void => undefined;
@@ -113,8 +71,8 @@ export class ProtocolController {
   readonly _onTDCSDataEmpty = (): void => undefined;
   readonly _onTDCSDataEmptyWithJobId = (jobId: string | undefined): void =>
     tdcs.onTDCSDataEmptyWithJobId(this, jobId);
-  readonly _onTDCSUploadFailed = (message: string): void => tdcs.onTDCSUploadFailed(this, message);
-  readonly _onTDCSUploadSuccess = (): void => tdcs.onTDCSUploadSuccess(this);
+  readonly _onTDCSUploadFailed = (message: string): void => tdcs.onTDCSUploadFailed(this.tdcs, message);
+  readonly _onTDCSUploadSuccess = (): void => tdcs.onTDCSUploadSuccess(this.tdcs);
 
   static get to(): ProtocolController {
     return putIfAbsent(ProtocolController, () => new ProtocolController());
@@ -212,7 +170,7 @@ export class ProtocolController {
   }
 
   _waitForTdcsOperationCompletion(): Promise<boolean> {
-    return tdcs.waitForTdcsOperationCompletion(this);
+    return tdcs.waitForTdcsOperationCompletion(this.tdcs);
   }
 
   _uploadLastChunk(): Promise<void> {
@@ -240,7 +198,7 @@ export class ProtocolController {
   }
 
   _stopTdcsProcessingMonitoring(): void {
-    tdcs.stopTdcsProcessingMonitoring(this);
+    tdcs.stopTdcsProcessingMonitoring(this.tdcs);
   }
 
   // --- recovery and navigation ---
@@ -305,5 +263,5 @@ setImpedanceOffsetSource(() => ProtocolController.to.impedanceOffset.value);
 setSessionUnderWayCheck(() => {
   const protocol = ProtocolController.to;
   const started = controllerKeys.session.isRegistered && sessionController().sessionStarted.peek();
-  return started || protocol.eegPhaseRunning || protocol.tdcsRunning;
+  return started || protocol.eegPhaseRunning || protocol.tdcs.tdcsRunning;
 });

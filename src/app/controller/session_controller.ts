@@ -108,7 +108,7 @@ export class SessionController {
     const previous = this.preElapsedTime;
     const activeSessionState = protocol.activeSessionState.value;
     const eegTimeElapsed = protocol.eegTimeElapsed.value;
-    const tdcsTimeElapsed = protocol.tdcsTimeElapsed;
+    const tdcsTimeElapsed = protocol.tdcs.tdcsTimeElapsed;
     if (!session.requirePreEEG && !session.requirePostEEG) {
       if (activeSessionState === 'tdcs') this.preElapsedTime = tdcsTimeElapsed;
     } else if (session.preEEGUrl === '') {

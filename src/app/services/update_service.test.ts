@@ -197,7 +197,7 @@ describe('downloading and restarting', () => {
 
   it.each([
     ['an EEG phase', (protocol: ProtocolController) => (protocol.eegPhaseRunning = true)],
-    ['a stimulation', (protocol: ProtocolController) => (protocol.tdcsRunning = true)],
+    ['a stimulation', (protocol: ProtocolController) => (protocol.tdcs.tdcsRunning = true)],
   ])('the restart waits for the end of %s', async (_name, start) => {
     vi.useFakeTimers();
     const updater = fakeUpdater();
@@ -212,7 +212,7 @@ describe('downloading and restarting', () => {
     await vi.advanceTimersByTimeAsync(RESTART_RECHECK_MS * 10);
     expect(updater.restart).not.toHaveBeenCalled();
     protocol.eegPhaseRunning = false;
-    protocol.tdcsRunning = false;
+    protocol.tdcs.tdcsRunning = false;
     await vi.advanceTimersByTimeAsync(RESTART_RECHECK_MS);
     expect(updater.restart).toHaveBeenCalledTimes(1);
   });
@@ -233,10 +233,10 @@ describe('downloading and restarting', () => {
     await vi.advanceTimersByTimeAsync(RESTART_RECHECK_MS * 3);
     // The pre-EEG ends; the stimulation has not started yet: no phase runs, the session goes on.
     protocol.stopPrePostEEG();
-    expect(protocol.eegPhaseRunning || protocol.tdcsRunning).toBe(false);
+    expect(protocol.eegPhaseRunning || protocol.tdcs.tdcsRunning).toBe(false);
     await vi.advanceTimersByTimeAsync(RESTART_RECHECK_MS * 3);
     expect(updater.restart).not.toHaveBeenCalled();
-    protocol.tdcsRunning = true;
+    protocol.tdcs.tdcsRunning = true;
     await vi.advanceTimersByTimeAsync(RESTART_RECHECK_MS * 3);
     expect(updater.restart).not.toHaveBeenCalled();
     // The session's end: only now does the new version start.

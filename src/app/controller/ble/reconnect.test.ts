@@ -94,7 +94,7 @@ async function runningSession(phases: { tdcs?: boolean; eeg?: boolean } = {}): P
   await ble.scanHeadband();
   await headbandAppears();
   SessionController.to.sessionStarted.value = true;
-  protocol.tdcsRunning = phases.tdcs ?? false;
+  protocol.tdcs.tdcsRunning = phases.tdcs ?? false;
   protocol.eegCounting = phases.eeg ?? false;
   SessionController.to.startSendingSessionData();
   await vi.advanceTimersByTimeAsync(2000);

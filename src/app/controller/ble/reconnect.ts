@@ -50,7 +50,7 @@ export class LinkRecovery {
       if (!wasLinked || !sessionRunning()) return;
       this.searching = true;
       const protocol = protocolController();
-      this.tdcsToHold ||= protocol.tdcsRunning;
+      this.tdcsToHold ||= protocol.tdcs.tdcsRunning;
       this.eegToHold ||= protocol.eegCounting;
       log('Headband lost during the session: reporting it and looking for it again');
       reportHeadbandDisconnected(mqttController()).catch(reportUncaught);

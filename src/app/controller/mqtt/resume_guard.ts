@@ -40,7 +40,7 @@ export function sessionEndReached(): boolean {
     return postEegEnded && !c.eegPhaseRunning;
   }
   // The stimulation has been given in full, by the app's own account.
-  if (session.requireTDCS) return c.tdcsGivenInFull;
+  if (session.requireTDCS) return c.tdcs.tdcsGivenInFull;
   return false;
 }
 

@@ -69,7 +69,7 @@ export const PHASE_RECORDINGS: Readonly<Record<RecordingKind, PhaseRecording>> =
   tdcs: {
     label: 'tDCS',
     taskName: () => TaskDataType.tdcs,
-    seconds: (c) => c.tdcsTimeElapsed,
+    seconds: (c) => c.tdcs.tdcsTimeElapsed,
     initialize: () => TDCSService.instance.initialize(),
     heldRows: () => listTDCSData.length,
     store: (c, id) =>
@@ -87,7 +87,7 @@ export const PHASE_RECORDINGS: Readonly<Record<RecordingKind, PhaseRecording>> =
         c._onTDCSDataEmptyWithJobId,
         c._onTDCSUploadFailed,
         id,
-        c.tdcsTimeElapsed,
+        c.tdcs.tdcsTimeElapsed,
       ),
     finish: (recording) => TDCSService.instance.finishRecording(listTDCSData, recording),
   },

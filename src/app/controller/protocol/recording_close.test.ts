@@ -56,7 +56,7 @@ function setSession(sessionInstanceId: string | undefined): void {
 function holdRows(): void {
   protocol.isPreEEG = false;
   protocol.eegTimeElapsed.value = 70;
-  protocol.tdcsTimeElapsed = 300;
+  protocol.tdcs.tdcsTimeElapsed = 300;
   for (let i = 0; i < 40; i++) listEEGData.push(i, 1, 2, 3, 4);
   for (let i = 0; i < 25; i++) listTDCSData.push(i, 2000, 1990, 2490);
 }

@@ -193,8 +193,8 @@ describe('error recovery', () => {
 
   it('pre-EEG held and the stimulation given in full: the post-EEG, never the tasks again', async () => {
     setSession({ requirePreEEG: true, requirePostEEG: true, requireTDCS: true, preEEGUrl: 'pre.csv' });
-    protocol.tdcsTotalSeconds.value = 120;
-    protocol.tdcsGivenInFull = true;
+    protocol.tdcs.tdcsTotalSeconds.value = 120;
+    protocol.tdcs.tdcsGivenInFull = true;
     await protocol.handleErrorRecovery();
     expect(routeStack.routes.value).toEqual([postEegScreen]);
   });
@@ -202,7 +202,7 @@ describe('error recovery', () => {
   it('counts the time already spent into the restarted report', async () => {
     setSession({});
     protocol.activeSessionState.value = 'tdcs';
-    protocol.tdcsTimeElapsed = 300;
+    protocol.tdcs.tdcsTimeElapsed = 300;
     const reports = vi.spyOn(MqttController.to, 'sendSessionData');
     await protocol.handleErrorRecovery();
     await vi.advanceTimersByTimeAsync(2000);

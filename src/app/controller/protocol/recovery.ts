@@ -76,7 +76,7 @@ export async function handleErrorRecovery(c: ProtocolController): Promise<void> 
       await reopenTaskSelection();
     } else if (!preDone) {
       reopenEegScreen(true);
-    } else if (postDone || c.tdcsGivenInFull) {
+    } else if (postDone || c.tdcs.tdcsGivenInFull) {
       // Once the stimulation has been given in full, the task selection would only start it again.
       reopenEegScreen(false);
     } else {

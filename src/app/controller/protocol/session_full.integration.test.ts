@@ -73,7 +73,7 @@ describe('a full session against the local stack', () => {
       // Stimulation: 2 minutes at 1.5 mA, then uploaded and processed; the post-EEG screen follows.
       await until(
         'the stimulation starting',
-        () => engine.tdcsRunning && engine.tdcsSecondTimer !== undefined,
+        () => engine.tdcs.tdcsRunning && engine.tdcs.tdcsSecondTimer !== undefined,
         20_000,
       );
       await until('the post-EEG screen', () => routeStack.currentName === EEG_PROTOCOL_SCREEN, 5 * MINUTE);

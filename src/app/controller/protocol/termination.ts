@@ -11,7 +11,6 @@ import type { ProtocolController } from '../protocol_controller';
 import { sessionHold } from '../mqtt/session_hold';
 import { closeOpenRecordings, resetRecordingClose } from './recording_close';
 import { LANDING_ROUTE } from './routes';
-import { clearStimulationAccount } from './tdcs_clock';
 import {
   bleController,
   controllerKeys,
@@ -32,14 +31,7 @@ const LINK_UP: ReadonlySet<EnumHeadbandState> = new Set<EnumHeadbandState>([
   'lowBattery',
 ]);
 
-type TimerField =
-  | 'eegSecondTimer'
-  | 'eegUploadTimer'
-  | 'eegCountdownTimer'
-  | 'eegStatusTimer'
-  | 'tdcsSecondTimer'
-  | 'tdcsUploadTimer'
-  | 'tdcsStatusTimer';
+type TimerField = 'eegSecondTimer' | 'eegUploadTimer' | 'eegCountdownTimer' | 'eegStatusTimer';
 
 function cancelTimer(c: ProtocolController, field: TimerField): void {
   const stop = c[field];
@@ -48,14 +40,14 @@ function cancelTimer(c: ProtocolController, field: TimerField): void {
 }
 
 export function terminateProtocol(c: ProtocolController): void {
-  c.tdcsStartGeneration += 1;
+  c.tdcs.tdcsStartGeneration += 1;
   // The session is over, whichever way it ended: nothing may resume it, and no fault holds it.
   if (controllerKeys.session.isRegistered) sessionController().sessionStarted.value = false;
   sessionHold.value = undefined;
   c.preSessionState.value = 'idle';
   c.activeSessionState.value = 'idle';
-  cancelTimer(c, 'tdcsSecondTimer');
-  c.tdcsCompletionHandled = false;
+  c.tdcs.cancelTimer('tdcsSecondTimer');
+  c.tdcs.tdcsCompletionHandled = false;
   // An ended session must not leave the headband stimulating or recording; nobody waits for it.
   c.haltHeadband().catch(errorHandling);
 }
@@ -64,7 +56,7 @@ export function terminateSession(c: ProtocolController): Promise<void> {
   c.terminateProtocol();
   c.isWaitingForJobId.value = false;
   c.isEegProcessing.value = false;
-  c.tdcsOperationInProgress = false;
+  c.tdcs.tdcsOperationInProgress = false;
   c.eegOperationInProgress = false;
   routeStack.replaceAll({ name: LANDING_ROUTE });
   return Promise.resolve();
@@ -74,9 +66,9 @@ function endProtocolActivity(c: ProtocolController): void {
   c.terminateProtocol();
   c.isWaitingForJobId.value = false;
   c.isEegProcessing.value = false;
-  c.tdcsUploading.value = false;
-  c.isTdcsProcessing.value = false;
-  c.tdcsOperationInProgress = false;
+  c.tdcs.tdcsUploading.value = false;
+  c.tdcs.isTdcsProcessing.value = false;
+  c.tdcs.tdcsOperationInProgress = false;
   c.eegOperationInProgress = false;
 }
 
@@ -140,9 +132,9 @@ export function haltUnderWay(c: ProtocolController): Promise<void> | undefined {
  * headband is gone.
  */
 export function haltHeadband(c: ProtocolController): Promise<void> {
-  c.tdcsStartGeneration += 1;
-  cancelTimer(c, 'tdcsUploadTimer');
-  cancelTimer(c, 'tdcsSecondTimer');
+  c.tdcs.tdcsStartGeneration += 1;
+  c.tdcs.cancelTimer('tdcsUploadTimer');
+  c.tdcs.cancelTimer('tdcsSecondTimer');
   cancelTimer(c, 'eegCountdownTimer');
   // The phase's second and upload clocks and the impedance stream.
   c.stopPrePostEEG();
@@ -170,7 +162,7 @@ async function writeStops(c: ProtocolController): Promise<void> {
     }
   } finally {
     // Cleared only now: until the stops are written the headband may still be stimulating.
-    c.tdcsRunning = false;
+    c.tdcs.tdcsRunning = false;
     c.eegCounting = false;
   }
 }
@@ -187,7 +179,7 @@ function releaseRecordingServices(): void {
 }
 
 export function reset(c: ProtocolController): void {
-  c.tdcsStartGeneration += 1;
+  c.tdcs.tdcsStartGeneration += 1;
   sessionHold.value = undefined;
   c.sessionState.value = 'idle';
   c.preSessionState.value = 'idle';
@@ -209,11 +201,8 @@ export function reset(c: ProtocolController): void {
   releaseRecordingServices();
 
   cancelTimer(c, 'eegUploadTimer');
-  cancelTimer(c, 'tdcsUploadTimer');
   cancelTimer(c, 'eegStatusTimer');
-  cancelTimer(c, 'tdcsStatusTimer');
 
-  c.tdcsCompletionHandled = false;
   c.eegPhaseRunning = false;
   c.isPreEEG = true;
   c.isCompleted.value = false;
@@ -233,22 +222,7 @@ export function reset(c: ProtocolController): void {
   c.eegCounting = false;
   c.eegCountdown.value = 0;
   c.impedanceOffset.value = 500;
-  c.tDCSCurrentValue.value = 2000;
-  c.tdcsTotalSeconds.value = 1200;
-  c.tdcsTimeElapsed = 0;
-  // The next login's stimulation owes nothing to this one's account.
-  clearStimulationAccount(c);
-  c.tdcsRemainingSeconds.value = 0;
-  cancelTimer(c, 'tdcsSecondTimer');
-  c.tdcsRunning = false;
-
-  c.isTdcsProcessing.value = false;
-  c.tdcsProcessingProgress.value = 0;
-  c.tdcsProcessingStatus.value = 'unknown';
-  c.tdcsJobId.value = '';
-  c.tdcsUploading.value = false;
-  c.tdcsJobIdWaitSeconds.value = 60;
-  cancelTimer(c, 'tdcsStatusTimer');
+  c.tdcs.reset();
 
   // The guest demonstration's own reset holds its start values (guest mode off, current, duration).
   guestController().reset();

@@ -100,7 +100,7 @@ export class GuidedVisualisationState {
     const protocol = protocolController();
     try {
       if (protocol.eegPhaseRunning) await protocol.stopEEGProtocol();
-      if (protocol.tdcsRemainingSeconds.peek() < 1) await this.controller?.onVideoEnd();
+      if (protocol.tdcs.tdcsRemainingSeconds.peek() < 1) await this.controller?.onVideoEnd();
     } catch (error) {
       errorHandling(error);
     }

@@ -272,9 +272,9 @@ describe('a start with saved data', () => {
     await run(started);
     const engine = ProtocolController.to;
     expect(engine.activeSessionState.value).toBe('tdcs');
-    expect(engine.tdcsTimeElapsed).toBe(300);
-    expect(engine.tdcsTotalSeconds.value).toBe(1200);
-    expect(engine.tdcsRemainingSeconds.value).toBe(900);
+    expect(engine.tdcs.tdcsTimeElapsed).toBe(300);
+    expect(engine.tdcs.tdcsTotalSeconds.value).toBe(1200);
+    expect(engine.tdcs.tdcsRemainingSeconds.value).toBe(900);
     expect(engine.isResumeSession).toBe(true);
     expect(engine.impedanceOffset.value).toBe(500);
     expect(listTDCSData.toRows()).toEqual([

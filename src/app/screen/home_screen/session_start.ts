@@ -169,9 +169,9 @@ export class SessionStart {
     c.impedanceOffset.value = 500;
     if (c.activeSessionState.peek() === 'tdcs') {
       const clock = tdcsClock(session, saved.tdcs?.taskRanInSeconds ?? 0);
-      c.tdcsTotalSeconds.value = clock.total;
-      c.tdcsTimeElapsed = clock.elapsed;
-      c.tdcsRemainingSeconds.value = clock.remaining;
+      c.tdcs.tdcsTotalSeconds.value = clock.total;
+      c.tdcs.tdcsTimeElapsed = clock.elapsed;
+      c.tdcs.tdcsRemainingSeconds.value = clock.remaining;
     }
     await this.navigationOnStart();
   }
@@ -222,9 +222,9 @@ export class SessionStart {
     if (plan.eegEnabled !== undefined) c.eegEnabled = plan.eegEnabled;
     if (plan.eegTimeElapsed !== undefined) c.eegTimeElapsed.value = plan.eegTimeElapsed;
     if (plan.tdcs !== undefined) {
-      c.tdcsTimeElapsed = plan.tdcs.elapsed;
-      c.tdcsTotalSeconds.value = plan.tdcs.total;
-      c.tdcsRemainingSeconds.value = plan.tdcs.remaining;
+      c.tdcs.tdcsTimeElapsed = plan.tdcs.elapsed;
+      c.tdcs.tdcsTotalSeconds.value = plan.tdcs.total;
+      c.tdcs.tdcsRemainingSeconds.value = plan.tdcs.remaining;
     }
     if (plan.updatePreElapsedTime) sessionController().updatePreElapsedTime();
   }

@@ -94,7 +94,7 @@ function started(): void {
 
 describe('fault report before the clinician has started the session', () => {
   it('does nothing at all: no message, no pause, no dialog, the report goes on', async () => {
-    protocol.tdcsRunning = true;
+    protocol.tdcs.tdcsRunning = true;
     protocol.eegCounting = true;
     SessionController.to.startSendingSessionData();
     await mqtt.sendError('tdcsElectrodeOpen', 'Electrode open', 'Error 7');
@@ -107,7 +107,7 @@ describe('fault report before the clinician has started the session', () => {
 describe('fault report', () => {
   it('reports, stops the report, pauses without the pause message, then asks the patient', async () => {
     started();
-    protocol.tdcsRunning = true;
+    protocol.tdcs.tdcsRunning = true;
     protocol.eegCounting = true;
     SessionController.to.startSendingSessionData();
     vi.spyOn(SessionController.to, 'stopSendingSessionData').mockImplementation(() => {
