@@ -284,8 +284,8 @@ export class PatientController {
       if (
         haltUnderWay(protocol) !== undefined ||
         protocol.tdcs.tdcsRunning ||
-        protocol.eegCounting ||
-        protocol.eegPhaseRunning ||
+        protocol.eeg.eegCounting ||
+        protocol.eeg.eegPhaseRunning ||
         hasOpenRecordings(protocol)
       ) {
         try {

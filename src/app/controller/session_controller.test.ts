@@ -85,11 +85,11 @@ describe('session report clock', () => {
       },
       7,
     ],
-    ['pre-EEG not done', {}, () => (ProtocolController.to.eegTimeElapsed.value = 40), 40],
+    ['pre-EEG not done', {}, () => (ProtocolController.to.eeg.eegTimeElapsed.value = 40), 40],
     [
       'post-EEG left',
       { preEEGUrl: 'p', tdcsUrl: 't' },
-      () => (ProtocolController.to.eegTimeElapsed.value = 30),
+      () => (ProtocolController.to.eeg.eegTimeElapsed.value = 30),
       1380,
     ],
     [

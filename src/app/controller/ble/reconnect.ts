@@ -51,7 +51,7 @@ export class LinkRecovery {
       this.searching = true;
       const protocol = protocolController();
       this.tdcsToHold ||= protocol.tdcs.tdcsRunning;
-      this.eegToHold ||= protocol.eegCounting;
+      this.eegToHold ||= protocol.eeg.eegCounting;
       log('Headband lost during the session: reporting it and looking for it again');
       reportHeadbandDisconnected(mqttController()).catch(reportUncaught);
     }

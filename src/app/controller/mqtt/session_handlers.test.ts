@@ -118,7 +118,7 @@ function fakeGame(options: { quitFails?: boolean } = {}): OpenGame {
 /** A stimulation, a recording, a playing video and an open game, all running. */
 function everythingRunning(): void {
   protocol.tdcs.tdcsRunning = true;
-  protocol.eegCounting = true;
+  protocol.eeg.eegCounting = true;
   setGuidedVisualisationLookup(() => ({
     isPlaying: true,
     pauseVideo: () => {

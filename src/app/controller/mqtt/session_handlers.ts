@@ -90,7 +90,7 @@ export async function protocolPauseSession(
   // fault during the clinician's pause leaves it the clinician's to lift.
   sessionHold.value = showPopUp || sessionHold.peek() === 'paused' ? 'paused' : 'faulted';
   if (protocol.tdcs.tdcsRunning) protocol.pauseTDCS();
-  if (protocol.eegCounting) await protocol.pauseEEG();
+  if (protocol.eeg.eegCounting) await protocol.pauseEEG();
   const video = guidedVisualisation();
   if (video?.isPlaying === true) await video.pauseVideo();
   const game = openGame();

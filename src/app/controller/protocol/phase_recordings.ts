@@ -42,7 +42,7 @@ export const PHASE_RECORDINGS: Readonly<Record<RecordingKind, PhaseRecording>> =
   eeg: {
     label: 'EEG',
     taskName: phaseName,
-    seconds: (c) => c.eegTimeElapsed.value,
+    seconds: (c) => c.eeg.eegTimeElapsed.value,
     initialize: () => EEGService.instance.initialize(),
     heldRows: () => listEEGData.length,
     store: (c, id) =>
@@ -62,7 +62,7 @@ export const PHASE_RECORDINGS: Readonly<Record<RecordingKind, PhaseRecording>> =
         c._onEEGUploadFailed,
         id,
         phaseName(c),
-        c.eegTimeElapsed.value,
+        c.eeg.eegTimeElapsed.value,
       ),
     finish: (recording) => EEGService.instance.finishRecording(listEEGData, recording),
   },

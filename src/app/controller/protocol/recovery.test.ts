@@ -389,23 +389,23 @@ describe('navigation after an EEG phase', () => {
     },
   ])('$name', async ({ requirePreEEG, isPreEEG, before, after, completed, unlocked }) => {
     setSession({ requirePreEEG, requirePostEEG: true });
-    protocol.isPreEEG = isPreEEG;
-    protocol.isCompleted.value = false;
-    protocol.eegActionsLocked.value = true;
+    protocol.eeg.isPreEEG = isPreEEG;
+    protocol.eeg.isCompleted.value = false;
+    protocol.eeg.eegActionsLocked.value = true;
     routeStack.routes.value = before;
 
     let done = false;
     const navigation = protocol._proceedWithNavigation().then(() => (done = true));
     await vi.advanceTimersByTimeAsync(0);
-    expect(protocol.isCompleted.value).toBe(completed === 'at once');
-    expect(protocol.eegActionsLocked.value).toBe(!unlocked);
+    expect(protocol.eeg.isCompleted.value).toBe(completed === 'at once');
+    expect(protocol.eeg.eegActionsLocked.value).toBe(!unlocked);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(routeStack.routes.value).toEqual(before);
     await vi.advanceTimersByTimeAsync(1);
     await navigation;
     expect(done).toBe(true);
     expect(routeStack.routes.value).toEqual(after);
-    expect(protocol.isCompleted.value).toBe(completed !== 'never');
+    expect(protocol.eeg.isCompleted.value).toBe(completed !== 'never');
   });
 });
 

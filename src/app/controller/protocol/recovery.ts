@@ -131,16 +131,16 @@ export async function proceedWithNavigation(c: ProtocolController): Promise<void
   const session = patientController().currentSession.value;
   if (session.requirePreEEG) {
     // After a pre-EEG the EEG screen itself leads on to the tasks.
-    if (c.isPreEEG) return;
+    if (c.eeg.isPreEEG) return;
     if (shouldNavigateToRoute(LOGOUT)) {
       await wait(NAVIGATION_DELAY_MS);
-      c.isCompleted.value = true;
+      c.eeg.isCompleted.value = true;
       routeStack.replace({ name: LOGOUT_SESSION });
     }
     return;
   }
-  c.eegActionsLocked.value = false;
-  c.isCompleted.value = true;
+  c.eeg.eegActionsLocked.value = false;
+  c.eeg.isCompleted.value = true;
   await wait(NAVIGATION_DELAY_MS);
   if (shouldNavigateToRoute(LOGOUT_SESSION)) routeStack.replaceAll({ name: LOGOUT_SESSION });
 }

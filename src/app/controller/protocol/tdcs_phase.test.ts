@@ -635,7 +635,7 @@ describe('the processing follow-up', () => {
     expect(client.get).toHaveBeenCalledTimes(1);
     expect(protocol.tdcs.isTdcsProcessing.value).toBe(false);
     expect(protocol.tdcs.tdcsStatusTimer).toBeUndefined();
-    expect(protocol.isCompleted.value).toBe(false);
+    expect(protocol.eeg.isCompleted.value).toBe(false);
     expect(PatientController.to.fetchHome).toHaveBeenCalledTimes(refreshes);
     expect(logged('TDCS Processing failed for jobId: job-3')).toHaveLength(failedLog);
   });

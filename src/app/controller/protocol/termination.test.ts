@@ -76,11 +76,11 @@ function runPhases(): Clocks {
   protocol.activeSessionState.value = 'tdcs';
   protocol.tdcs.tdcsUploadTimer = every(15_000, 'tdcsUpload');
   protocol.tdcs.tdcsSecondTimer = every(1000, 'tdcsSecond');
-  protocol.eegPhaseRunning = true;
-  protocol.eegCounting = true;
-  protocol.eegSecondTimer = every(1000, 'eegSecond');
-  protocol.eegUploadTimer = every(15_000, 'eegUpload');
-  protocol.eegCountdownTimer = every(1000, 'eegCountdown');
+  protocol.eeg.eegPhaseRunning = true;
+  protocol.eeg.eegCounting = true;
+  protocol.eeg.eegSecondTimer = every(1000, 'eegSecond');
+  protocol.eeg.eegUploadTimer = every(15_000, 'eegUpload');
+  protocol.eeg.eegCountdownTimer = every(1000, 'eegCountdown');
   startCheckImpedance();
   return clocks;
 }
@@ -89,11 +89,11 @@ function expectEverythingStopped(clocks: Clocks): void {
   expect(clocks.fired).toEqual({ tdcsUpload: 0, tdcsSecond: 0, eegSecond: 0, eegUpload: 0, eegCountdown: 0 });
   expect(protocol.tdcs.tdcsUploadTimer).toBeUndefined();
   expect(protocol.tdcs.tdcsSecondTimer).toBeUndefined();
-  expect(protocol.eegSecondTimer).toBeUndefined();
-  expect(protocol.eegUploadTimer).toBeUndefined();
-  expect(protocol.eegCountdownTimer).toBeUndefined();
+  expect(protocol.eeg.eegSecondTimer).toBeUndefined();
+  expect(protocol.eeg.eegUploadTimer).toBeUndefined();
+  expect(protocol.eeg.eegCountdownTimer).toBeUndefined();
   expect(protocol.tdcs.tdcsRunning).toBe(false);
-  expect(protocol.eegCounting).toBe(false);
+  expect(protocol.eeg.eegCounting).toBe(false);
   expect(isImpedanceStreaming()).toBe(false);
 }
 
@@ -150,10 +150,10 @@ afterEach(() => {
     protocol.tdcs.tdcsUploadTimer,
     protocol.tdcs.tdcsSecondTimer,
     protocol.tdcs.tdcsStatusTimer,
-    protocol.eegSecondTimer,
-    protocol.eegUploadTimer,
-    protocol.eegCountdownTimer,
-    protocol.eegStatusTimer,
+    protocol.eeg.eegSecondTimer,
+    protocol.eeg.eegUploadTimer,
+    protocol.eeg.eegCountdownTimer,
+    protocol.eeg.eegStatusTimer,
   ])
     stop?.();
   stopCheckImpedance();
@@ -194,12 +194,12 @@ describe('ending a session early', () => {
 
   function flags(): Record<string, boolean> {
     return {
-      isWaitingForJobId: protocol.isWaitingForJobId.value,
-      isEegProcessing: protocol.isEegProcessing.value,
+      isWaitingForJobId: protocol.eeg.isWaitingForJobId.value,
+      isEegProcessing: protocol.eeg.isEegProcessing.value,
       tdcsUploading: protocol.tdcs.tdcsUploading.value,
       isTdcsProcessing: protocol.tdcs.isTdcsProcessing.value,
       tdcsOperationInProgress: protocol.tdcs.tdcsOperationInProgress,
-      eegOperationInProgress: protocol.eegOperationInProgress,
+      eegOperationInProgress: protocol.eeg.eegOperationInProgress,
     };
   }
 
@@ -217,9 +217,9 @@ describe('ending a session early', () => {
       SessionController.to.sessionStarted.value = true;
       sessionHold.value = 'faulted';
       protocol.tdcs.tdcsOperationInProgress = true;
-      protocol.eegOperationInProgress = true;
-      protocol.isWaitingForJobId.value = true;
-      protocol.isEegProcessing.value = true;
+      protocol.eeg.eegOperationInProgress = true;
+      protocol.eeg.isWaitingForJobId.value = true;
+      protocol.eeg.isEegProcessing.value = true;
       protocol.tdcs.tdcsUploading.value = true;
       protocol.tdcs.isTdcsProcessing.value = true;
       routeStack.routes.value = [HOME, { name: SELECT_TASK_SCREEN }];
@@ -291,8 +291,8 @@ const CLOSE_MS = 500;
  * and when answered (after CLOSE_MS), each service's dispose.
  */
 function holdRecordings(steps: string[], end: RecordingEnd = { ended: true, jobId: 'job' }): void {
-  protocol.isPreEEG = false;
-  protocol.eegTimeElapsed.value = 70;
+  protocol.eeg.isPreEEG = false;
+  protocol.eeg.eegTimeElapsed.value = 70;
   protocol.tdcs.tdcsTimeElapsed = 300;
   for (let i = 0; i < 40; i++) listEEGData.push(i, 1, 2, 3, 4);
   for (let i = 0; i < 25; i++) listTDCSData.push(i, 2000, 1990, 2490);
@@ -388,7 +388,7 @@ describe('stops keep their samples', () => {
     void second.then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(2 * OPERATION_PAUSE_MS);
     // The stops are written and the flags cleared, but the close is still going.
-    expect([protocol.tdcs.tdcsRunning, protocol.eegCounting, settled]).toEqual([false, false, false]);
+    expect([protocol.tdcs.tdcsRunning, protocol.eeg.eegCounting, settled]).toEqual([false, false, false]);
     await vi.advanceTimersByTimeAsync(CLOSE_MS);
     await Promise.all([first, second]);
     expect(settled).toBe(true);
@@ -516,8 +516,8 @@ describe('logging out', () => {
 
   it.each<[string, () => void]>([
     ['a stimulation', () => (protocol.tdcs.tdcsRunning = true)],
-    ['the headband counting down a recording', () => (protocol.eegCounting = true)],
-    ['an EEG phase', () => (protocol.eegPhaseRunning = true)],
+    ['the headband counting down a recording', () => (protocol.eeg.eegCounting = true)],
+    ['an EEG phase', () => (protocol.eeg.eegPhaseRunning = true)],
   ])('during %s stops the headband before the link is dropped', async (_name, arrange) => {
     connectHeadband();
     let uploads = 0;
@@ -555,9 +555,9 @@ describe('logging out', () => {
   it('right after a terminate that came before any phase flag was set, waits for both stops', async () => {
     connectHeadband();
     // The EEG screen has opened the phase; the headband's start is not yet written, so nothing counts.
-    protocol.eegPhaseRunning = true;
+    protocol.eeg.eegPhaseRunning = true;
     protocol.terminateProtocol();
-    expect([protocol.tdcs.tdcsRunning, protocol.eegCounting, protocol.eegPhaseRunning]).toEqual([
+    expect([protocol.tdcs.tdcsRunning, protocol.eeg.eegCounting, protocol.eeg.eegPhaseRunning]).toEqual([
       false,
       false,
       false,
@@ -616,20 +616,20 @@ describe('reset', () => {
       sessionPausedAt: c.sessionPausedAt,
       isResumeSession: c.isResumeSession,
       tdcsCompletionHandled: c.tdcs.tdcsCompletionHandled,
-      eegPhaseRunning: c.eegPhaseRunning,
-      isPreEEG: c.isPreEEG,
-      isCompleted: c.isCompleted.value,
-      eegTimeElapsed: c.eegTimeElapsed.value,
-      eegActionsLocked: c.eegActionsLocked.value,
-      isEegProcessing: c.isEegProcessing.value,
-      isWaitingForJobId: c.isWaitingForJobId.value,
-      eegJobId: c.eegJobId.value,
-      eegProcessingProgress: c.eegProcessingProgress.value,
-      eegProcessingStatus: c.eegProcessingStatus.value,
+      eegPhaseRunning: c.eeg.eegPhaseRunning,
+      isPreEEG: c.eeg.isPreEEG,
+      isCompleted: c.eeg.isCompleted.value,
+      eegTimeElapsed: c.eeg.eegTimeElapsed.value,
+      eegActionsLocked: c.eeg.eegActionsLocked.value,
+      isEegProcessing: c.eeg.isEegProcessing.value,
+      isWaitingForJobId: c.eeg.isWaitingForJobId.value,
+      eegJobId: c.eeg.eegJobId.value,
+      eegProcessingProgress: c.eeg.eegProcessingProgress.value,
+      eegProcessingStatus: c.eeg.eegProcessingStatus.value,
       eegEnabled: c.eegEnabled,
-      eegTotalSeconds: c.eegTotalSeconds,
-      eegCounting: c.eegCounting,
-      eegCountdown: c.eegCountdown.value,
+      eegTotalSeconds: c.eeg.eegTotalSeconds,
+      eegCounting: c.eeg.eegCounting,
+      eegCountdown: c.eeg.eegCountdown.value,
       impedanceOffset: c.impedanceOffset.value,
       tDCSCurrentValue: c.tdcs.tDCSCurrentValue.value,
       tdcsTotalSeconds: c.tdcs.tdcsTotalSeconds.value,
@@ -660,20 +660,20 @@ describe('reset', () => {
     c.sessionPausedAt = '2024-05-01 10:00:00.000';
     c.isResumeSession = true;
     c.tdcs.tdcsCompletionHandled = true;
-    c.eegPhaseRunning = true;
-    c.isPreEEG = false;
-    c.isCompleted.value = true;
-    c.eegTimeElapsed.value = 77;
-    c.eegActionsLocked.value = false;
-    c.isEegProcessing.value = true;
-    c.isWaitingForJobId.value = true;
-    c.eegJobId.value = 'job-e';
-    c.eegProcessingProgress.value = 40;
-    c.eegProcessingStatus.value = 'processing';
+    c.eeg.eegPhaseRunning = true;
+    c.eeg.isPreEEG = false;
+    c.eeg.isCompleted.value = true;
+    c.eeg.eegTimeElapsed.value = 77;
+    c.eeg.eegActionsLocked.value = false;
+    c.eeg.isEegProcessing.value = true;
+    c.eeg.isWaitingForJobId.value = true;
+    c.eeg.eegJobId.value = 'job-e';
+    c.eeg.eegProcessingProgress.value = 40;
+    c.eeg.eegProcessingStatus.value = 'processing';
     c.eegEnabled = false;
-    c.eegTotalSeconds = 151;
-    c.eegCounting = true;
-    c.eegCountdown.value = 12;
+    c.eeg.eegTotalSeconds = 151;
+    c.eeg.eegCounting = true;
+    c.eeg.eegCountdown.value = 12;
     c.impedanceOffset.value = 7;
     c.tdcs.tDCSCurrentValue.value = 1500;
     c.tdcs.tdcsTotalSeconds.value = 600;
@@ -735,11 +735,12 @@ describe('reset', () => {
 
   it('cancels and drops every clock', async () => {
     const fired: string[] = [];
-    for (const field of eegTimerFields) protocol[field] = tickSource().every(1000, () => fired.push(field));
+    for (const field of eegTimerFields)
+      protocol.eeg[field] = tickSource().every(1000, () => fired.push(field));
     for (const field of tdcsTimerFields)
       protocol.tdcs[field] = tickSource().every(1000, () => fired.push(field));
     protocol.reset();
-    for (const field of eegTimerFields) expect(protocol[field], field).toBeUndefined();
+    for (const field of eegTimerFields) expect(protocol.eeg[field], field).toBeUndefined();
     for (const field of tdcsTimerFields) expect(protocol.tdcs[field], field).toBeUndefined();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(fired).toEqual([]);

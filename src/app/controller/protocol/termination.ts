@@ -31,14 +31,6 @@ const LINK_UP: ReadonlySet<EnumHeadbandState> = new Set<EnumHeadbandState>([
   'lowBattery',
 ]);
 
-type TimerField = 'eegSecondTimer' | 'eegUploadTimer' | 'eegCountdownTimer' | 'eegStatusTimer';
-
-function cancelTimer(c: ProtocolController, field: TimerField): void {
-  const stop = c[field];
-  c[field] = undefined;
-  stop?.();
-}
-
 export function terminateProtocol(c: ProtocolController): void {
   c.tdcs.tdcsStartGeneration += 1;
   // The session is over, whichever way it ended: nothing may resume it, and no fault holds it.
@@ -54,22 +46,22 @@ export function terminateProtocol(c: ProtocolController): void {
 
 export function terminateSession(c: ProtocolController): Promise<void> {
   c.terminateProtocol();
-  c.isWaitingForJobId.value = false;
-  c.isEegProcessing.value = false;
+  c.eeg.isWaitingForJobId.value = false;
+  c.eeg.isEegProcessing.value = false;
   c.tdcs.tdcsOperationInProgress = false;
-  c.eegOperationInProgress = false;
+  c.eeg.eegOperationInProgress = false;
   routeStack.replaceAll({ name: LANDING_ROUTE });
   return Promise.resolve();
 }
 
 function endProtocolActivity(c: ProtocolController): void {
   c.terminateProtocol();
-  c.isWaitingForJobId.value = false;
-  c.isEegProcessing.value = false;
+  c.eeg.isWaitingForJobId.value = false;
+  c.eeg.isEegProcessing.value = false;
   c.tdcs.tdcsUploading.value = false;
   c.tdcs.isTdcsProcessing.value = false;
   c.tdcs.tdcsOperationInProgress = false;
-  c.eegOperationInProgress = false;
+  c.eeg.eegOperationInProgress = false;
 }
 
 export async function handleForceQuitActivity(c: ProtocolController): Promise<void> {
@@ -135,7 +127,7 @@ export function haltHeadband(c: ProtocolController): Promise<void> {
   c.tdcs.tdcsStartGeneration += 1;
   c.tdcs.cancelTimer('tdcsUploadTimer');
   c.tdcs.cancelTimer('tdcsSecondTimer');
-  cancelTimer(c, 'eegCountdownTimer');
+  c.eeg.cancelTimer('eegCountdownTimer');
   // The phase's second and upload clocks and the impedance stream.
   c.stopPrePostEEG();
   stopCheckImpedance();
@@ -163,7 +155,7 @@ async function writeStops(c: ProtocolController): Promise<void> {
   } finally {
     // Cleared only now: until the stops are written the headband may still be stimulating.
     c.tdcs.tdcsRunning = false;
-    c.eegCounting = false;
+    c.eeg.eegCounting = false;
   }
 }
 
@@ -179,6 +171,7 @@ function releaseRecordingServices(): void {
 }
 
 export function reset(c: ProtocolController): void {
+  // A stimulation start still waiting is withdrawn; the generation only ever moves on.
   c.tdcs.tdcsStartGeneration += 1;
   sessionHold.value = undefined;
   c.sessionState.value = 'idle';
@@ -200,27 +193,9 @@ export function reset(c: ProtocolController): void {
   resetRecordingClose(c);
   releaseRecordingServices();
 
-  cancelTimer(c, 'eegUploadTimer');
-  cancelTimer(c, 'eegStatusTimer');
-
-  c.eegPhaseRunning = false;
-  c.isPreEEG = true;
-  c.isCompleted.value = false;
-  c.eegTimeElapsed.value = 0;
-  c.eegActionsLocked.value = true;
-  cancelTimer(c, 'eegSecondTimer');
-  c.isEegProcessing.value = false;
-  c.isWaitingForJobId.value = false;
-  c.eegJobId.value = '';
-  c.eegProcessingProgress.value = 0;
-  c.eegProcessingStatus.value = 'unknown';
-
+  // Each phase stops its clocks and puts its own fields back.
+  c.eeg.reset();
   c.eegEnabled = true;
-  cancelTimer(c, 'eegCountdownTimer');
-  // 150, not 151: the next EEG phase's start sets its own length.
-  c.eegTotalSeconds = 150;
-  c.eegCounting = false;
-  c.eegCountdown.value = 0;
   c.impedanceOffset.value = 500;
   c.tdcs.reset();
 

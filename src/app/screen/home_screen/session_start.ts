@@ -217,10 +217,10 @@ export class SessionStart {
     if (plan === undefined) return;
     const c = this.engine;
     c.activeSessionState.value = plan.activeSessionState;
-    if (plan.eegPhaseRunning !== undefined) c.eegPhaseRunning = plan.eegPhaseRunning;
-    if (plan.isPreEEG !== undefined) c.isPreEEG = plan.isPreEEG;
+    if (plan.eegPhaseRunning !== undefined) c.eeg.eegPhaseRunning = plan.eegPhaseRunning;
+    if (plan.isPreEEG !== undefined) c.eeg.isPreEEG = plan.isPreEEG;
     if (plan.eegEnabled !== undefined) c.eegEnabled = plan.eegEnabled;
-    if (plan.eegTimeElapsed !== undefined) c.eegTimeElapsed.value = plan.eegTimeElapsed;
+    if (plan.eegTimeElapsed !== undefined) c.eeg.eegTimeElapsed.value = plan.eegTimeElapsed;
     if (plan.tdcs !== undefined) {
       c.tdcs.tdcsTimeElapsed = plan.tdcs.elapsed;
       c.tdcs.tdcsTotalSeconds.value = plan.tdcs.total;
@@ -232,8 +232,8 @@ export class SessionStart {
   /** The EEG screen's completion indicators, so a new phase does not open on the last one's end. */
   private resetEEGIndicators(): void {
     const c = this.engine;
-    c.isCompleted.value = false;
-    c.eegActionsLocked.value = false;
+    c.eeg.isCompleted.value = false;
+    c.eeg.eegActionsLocked.value = false;
   }
 
   private async initializeServices(): Promise<void> {
