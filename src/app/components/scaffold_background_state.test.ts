@@ -26,7 +26,7 @@ afterEach(() => {
 
 /** The stimulation's seconds left, going down once a second the way the tDCS phase counts them. */
 function stimulationLeft(seconds: number): void {
-  const remaining = ProtocolController.to.tdcsRemainingSeconds;
+  const remaining = ProtocolController.to.tdcs.tdcsRemainingSeconds;
   remaining.value = seconds;
   const timer = setInterval(() => {
     remaining.value = Math.max(0, remaining.peek() - 1);
@@ -54,7 +54,7 @@ describe('the end-of-stimulation banner', () => {
     await vi.advanceTimersByTimeAsync(12_000);
     expect(state.banner.value?.text.value).toBe('Your tDCS Session is about to end in 18 sec');
     await vi.advanceTimersByTimeAsync(17_000);
-    expect(ProtocolController.to.tdcsRemainingSeconds.value).toBe(1);
+    expect(ProtocolController.to.tdcs.tdcsRemainingSeconds.value).toBe(1);
     expect(state.banner.value).toBe(banner);
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.banner.value).toBeUndefined();
@@ -66,7 +66,7 @@ describe('the end-of-stimulation banner', () => {
     expect(state.isMonitoring).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.isMonitoring).toBe(false);
-    ProtocolController.to.tdcsRemainingSeconds.value = 20;
+    ProtocolController.to.tdcs.tdcsRemainingSeconds.value = 20;
     await vi.advanceTimersByTimeAsync(5000);
     expect(state.banner.value).toBeUndefined();
   });
@@ -93,7 +93,7 @@ describe('the end-of-stimulation banner', () => {
   });
 
   it('shows once: a banner already up is kept, not replaced', async () => {
-    ProtocolController.to.tdcsRemainingSeconds.value = 25;
+    ProtocolController.to.tdcs.tdcsRemainingSeconds.value = 25;
     const state = openFrame(game);
     await vi.advanceTimersByTimeAsync(1000);
     const first = state.banner.value;
@@ -117,7 +117,7 @@ describe('the end-of-stimulation banner', () => {
 
   it('reaches its end text with a full line when the count runs out before the stimulation does', async () => {
     // The stimulation clock is frozen here (a paused phase): the banner still counts its own seconds.
-    ProtocolController.to.tdcsRemainingSeconds.value = 12;
+    ProtocolController.to.tdcs.tdcsRemainingSeconds.value = 12;
     const state = openFrame(game);
     await vi.advanceTimersByTimeAsync(1000 + 12_000);
     expect(state.banner.value?.text.value).toBe(SESSION_ENDED_TEXT);

@@ -77,7 +77,7 @@ export class ScaffoldBackgroundState {
       this.stopMonitor();
       return;
     }
-    const remaining = protocolController().tdcsRemainingSeconds.peek();
+    const remaining = protocolController().tdcs.tdcsRemainingSeconds.peek();
     if (remaining > 0 && remaining <= BANNER_FROM_SECONDS && !this.isSessionEndDialogShown) this.showBanner();
     if (remaining > 0) return;
     this.removeBanner();

@@ -53,8 +53,8 @@ beforeEach(() => {
   headband.batteryLevel.value = 77;
   headband.serialNumber.value = 'SN-9';
   const protocol = ProtocolController.to;
-  protocol.tdcsRemainingSeconds.value = 600;
-  protocol.tDCSCurrentValue.value = 1500;
+  protocol.tdcs.tdcsRemainingSeconds.value = 600;
+  protocol.tdcs.tDCSCurrentValue.value = 1500;
 });
 afterEach(() => {
   stopCheckImpedance();

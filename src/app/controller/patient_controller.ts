@@ -283,9 +283,9 @@ export class PatientController {
       const protocol = protocolController();
       if (
         haltUnderWay(protocol) !== undefined ||
-        protocol.tdcsRunning ||
-        protocol.eegCounting ||
-        protocol.eegPhaseRunning ||
+        protocol.tdcs.tdcsRunning ||
+        protocol.eeg.eegCounting ||
+        protocol.eeg.eegPhaseRunning ||
         hasOpenRecordings(protocol)
       ) {
         try {

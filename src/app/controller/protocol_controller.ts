@@ -1,9 +1,11 @@
 import { signal } from '@preact/signals-core';
 import type { HttpClient } from '../common/http_client';
 import type { EnumPreSessionState, EnumSessionState } from '../constants/enum';
-import * as eeg from './protocol/eeg_phase';
+import * as eegPhase from './protocol/eeg_phase';
+import { EegPhaseState } from './protocol/eeg_state';
 import * as recovery from './protocol/recovery';
-import * as tdcs from './protocol/tdcs_phase';
+import * as tdcsPhase from './protocol/tdcs_phase';
+import { TdcsPhaseState } from './protocol/tdcs_state';
 import * as termination from './protocol/termination';
 import { setSessionUnderWayCheck } from '../services/update_service';
 import { DEFAULT_IMPEDANCE_OFFSET, setImpedanceOffsetSource } from './compute/sample_decoders';
@@ -27,220 +29,148 @@ export class ProtocolController {
   isResumeSession = false;
   /** The session has EEG phases at all. */
   eegEnabled = true;
-  /** Seconds of the EEG phase recorded so far. */
-  readonly eegTimeElapsed = signal(0);
-  /** An EEG phase is being recorded. */
-  eegPhaseRunning = false;
-  /** The EEG phase is the pre-EEG; false: the post-EEG. */
-  isPreEEG = true;
-  /** The backend reported the EEG processing job completed. */
-  readonly isCompleted = signal(false);
-  /** While true the buttons of the EEG completion view are disabled. */
-  readonly eegActionsLocked = signal(true);
-  readonly isEegProcessing = signal(false);
-  readonly eegProcessingProgress = signal(0);
-  readonly eegProcessingStatus = signal('unknown');
-  readonly eegJobId = signal('');
-  /** The phase has ended and its job identifier is awaited. */
-  readonly isWaitingForJobId = signal(false);
-  readonly eegJobIdWaitSeconds = signal(60);
-  /** Result of the last request to the EEG worker. */
-  eegOperationDone = false;
-  eegOperationError: string | undefined = undefined;
-  eegOperationInProgress = false;
-  /** Length of an EEG phase in seconds. */
-  eegTotalSeconds = 151;
-  /** The headband's EEG countdown runs. */
-  eegCounting = false;
-  /** Seconds left of the recording the headband was told to make. */
-  readonly eegCountdown = signal(0);
-  /** Each stops its clock while it runs. */
-  eegSecondTimer: (() => void) | undefined;
-  eegUploadTimer: (() => void) | undefined;
-  eegCountdownTimer: (() => void) | undefined;
-  eegStatusTimer: (() => void) | undefined;
-  /** Stimulation current in microamperes. */
-  readonly tDCSCurrentValue = signal(2000);
-  /** Length of the stimulation in seconds. */
-  readonly tdcsTotalSeconds = signal(1200);
-  /** Seconds stimulated so far: whole seconds of `tdcsElapsedMs`, or the backend's figure on a resume. */
-  tdcsTimeElapsed = 0;
-  /**
-   * The app's own account of the stimulation given in this run, in milliseconds of the monotonic
-   * clock, kept across pauses and resumes within the app; 0 after a reset (a new login).
-   */
-  tdcsElapsedMs = 0;
-  /** Start commands written for the current stimulation (a resume adds one); 0 before the first. */
-  tdcsStarts = 0;
-  /** Tick-clock time until which the headband runs by itself after the last start; undefined once held. */
-  tdcsHeadbandActiveUntil: number | undefined;
-  /** The stimulation has reached its prescription: nothing may start it again in this session. */
-  tdcsGivenInFull = false;
-  /**
-   * Moves on at every pause, stop and reset: a start still waiting for the backend or the worker when
-   * it moved on is withdrawn instead of written.
-   */
-  tdcsStartGeneration = 0;
-  /** Seconds of stimulation left; 0 when no stimulation has run. */
-  readonly tdcsRemainingSeconds = signal(0);
-  /** A tDCS phase has been started and not ended. */
-  tdcsRunning = false;
-  /** The end of the phase is being uploaded. */
-  readonly tdcsUploading = signal(false);
-  readonly isTdcsProcessing = signal(false);
-  readonly tdcsProcessingProgress = signal(0);
-  readonly tdcsProcessingStatus = signal('unknown');
-  readonly tdcsJobId = signal('');
-  /** Seconds left while waiting for the job identifier. */
-  readonly tdcsJobIdWaitSeconds = signal(60);
-  /** Result of the last request to the tDCS worker. */
-  tdcsOperationDone = false;
-  tdcsOperationError: string | undefined = undefined;
-  tdcsOperationInProgress = false;
-  /** The end of this phase has been acted on. */
-  tdcsCompletionHandled = false;
-  /** Each stops its clock while it runs. */
-  tdcsSecondTimer: (() => void) | undefined;
-  tdcsUploadTimer: (() => void) | undefined;
-  tdcsStatusTimer: (() => void) | undefined;
+  /** The EEG phases' state, one for the pre- and the post-EEG in turn; never replaced. */
+  readonly eeg = new EegPhaseState();
+  /** The stimulation's state; never replaced. */
+  readonly tdcs = new TdcsPhaseState();
 
   // The worker callbacks are bound once, so the EEG worker can be handed the same functions every time.
   readonly _onEEGDataEmpty = (): void => undefined;
   readonly _onEEGDataEmptyWithJobId = (jobId: string | undefined): void =>
-    eeg.onEEGDataEmptyWithJobId(this, jobId);
-  readonly _onEEGUploadFailed = (message: string): void => eeg.onEEGUploadFailed(this, message);
-  readonly _onEEGUploadSuccess = (): void => eeg.onEEGUploadSuccess(this);
+    eegPhase.onEEGDataEmptyWithJobId(this, jobId);
+  readonly _onEEGUploadFailed = (message: string): void => eegPhase.onEEGUploadFailed(this.eeg, message);
+  readonly _onEEGUploadSuccess = (): void => eegPhase.onEEGUploadSuccess(this.eeg);
   readonly _onTDCSDataEmpty = (): void => undefined;
   readonly _onTDCSDataEmptyWithJobId = (jobId: string | undefined): void =>
-    tdcs.onTDCSDataEmptyWithJobId(this, jobId);
-  readonly _onTDCSUploadFailed = (message: string): void => tdcs.onTDCSUploadFailed(this, message);
-  readonly _onTDCSUploadSuccess = (): void => tdcs.onTDCSUploadSuccess(this);
+    tdcsPhase.onTDCSDataEmptyWithJobId(this, jobId);
+  readonly _onTDCSUploadFailed = (message: string): void => tdcsPhase.onTDCSUploadFailed(this.tdcs, message);
+  readonly _onTDCSUploadSuccess = (): void => tdcsPhase.onTDCSUploadSuccess(this.tdcs);
 
   static get to(): ProtocolController {
     return putIfAbsent(ProtocolController, () => new ProtocolController());
   }
 
   startPrePostEEG(isPre: boolean, resumeFlag: boolean): Promise<void> {
-    return eeg.startPrePostEEG(this, isPre, resumeFlag);
+    return eegPhase.startPrePostEEG(this, isPre, resumeFlag);
   }
 
   /** Commands a recording of the given seconds; reset also restarts the sample numbering. */
   startEEG(reset: boolean, seconds: number): Promise<void> {
-    return eeg.startEEG(this, reset, seconds);
+    return eegPhase.startEEG(this, reset, seconds);
   }
 
   stopEEGProtocol(): Promise<void> {
-    return eeg.stopEEGProtocol(this);
+    return eegPhase.stopEEGProtocol(this);
   }
 
   pauseEEG(): Promise<void> {
-    return eeg.pauseEEG(this);
+    return eegPhase.pauseEEG(this);
   }
 
   pausePrePostEEG(): Promise<void> {
-    return eeg.pausePrePostEEG(this);
+    return eegPhase.pausePrePostEEG(this);
   }
 
   stopPrePostEEG(): void {
-    eeg.stopPrePostEEG(this);
+    eegPhase.stopPrePostEEG(this);
   }
 
   endCommonEEG(): Promise<void> {
-    return eeg.endCommonEEG(this);
+    return eegPhase.endCommonEEG(this);
   }
 
   _finalizeEegDataUpload(): Promise<void> {
-    return eeg.finalizeEegDataUpload(this);
+    return eegPhase.finalizeEegDataUpload(this);
   }
 
   _waitForEegOperationCompletion(): Promise<void> {
-    return eeg.waitForEegOperationCompletion(this);
+    return eegPhase.waitForEegOperationCompletion(this);
   }
 
   _resetEegIsolateState(): Promise<void> {
-    return eeg.resetEegIsolateState();
+    return eegPhase.resetEegIsolateState();
   }
 
   _startEegProcessingMonitoring(jobId: string): void {
-    eeg.startEegProcessingMonitoring(this, jobId);
+    eegPhase.startEegProcessingMonitoring(this, jobId);
   }
 
   _startEegProcessingTimer(jobId: string): void {
-    eeg.startEegProcessingTimer(this, jobId);
+    eegPhase.startEegProcessingTimer(this, jobId);
   }
 
   _checkEegProcessingStatus(jobId: string, timer: () => void): Promise<void> {
-    return eeg.checkEegProcessingStatus(this, jobId, timer);
+    return eegPhase.checkEegProcessingStatus(this, jobId, timer);
   }
 
   _waitForEegProcessingSuccess(): Promise<void> {
-    return eeg.waitForEegProcessingSuccess(this);
+    return eegPhase.waitForEegProcessingSuccess(this);
   }
 
   _handleEegProcessingCompletion(): Promise<void> {
-    return eeg.handleEegProcessingCompletion(this);
+    return eegPhase.handleEegProcessingCompletion(this);
   }
 
   _stopEegProcessingMonitoring(): void {
-    eeg.stopEegProcessingMonitoring(this);
+    eegPhase.stopEegProcessingMonitoring(this.eeg);
   }
 
   _createConfiguredDio(): HttpClient {
-    return eeg.createConfiguredDio();
+    return eegPhase.createConfiguredDio();
   }
 
   // --- tDCS phase ---
 
   startTDCS(resume: boolean): Promise<void> {
-    return tdcs.startTDCS(this, resume);
+    return tdcsPhase.startTDCS(this, resume);
   }
 
   pauseTDCS(): void {
-    tdcs.pauseTDCS(this);
+    tdcsPhase.pauseTDCS(this);
   }
 
   endTDCS(): Promise<void> {
-    return tdcs.endTDCS(this);
+    return tdcsPhase.endTDCS(this);
   }
 
   stopTdcsProtocol(): Promise<void> {
-    return tdcs.stopTdcsProtocol(this);
+    return tdcsPhase.stopTdcsProtocol(this);
   }
 
   _finalizeTDCSDataUpload(): Promise<void> {
-    return tdcs.finalizeTDCSDataUpload(this);
+    return tdcsPhase.finalizeTDCSDataUpload(this);
   }
 
   _waitForTdcsOperationCompletion(): Promise<boolean> {
-    return tdcs.waitForTdcsOperationCompletion(this);
+    return tdcsPhase.waitForTdcsOperationCompletion(this.tdcs);
   }
 
   _uploadLastChunk(): Promise<void> {
-    return tdcs.uploadLastChunk(this);
+    return tdcsPhase.uploadLastChunk(this);
   }
 
   _startTdcsProcessingMonitoring(jobId: string): void {
-    tdcs.startTdcsProcessingMonitoring(this, jobId);
+    tdcsPhase.startTdcsProcessingMonitoring(this, jobId);
   }
 
   _startTdcsProcessingTimer(jobId: string): void {
-    tdcs.startTdcsProcessingTimer(this, jobId);
+    tdcsPhase.startTdcsProcessingTimer(this, jobId);
   }
 
   _checkTdcsProcessingStatus(jobId: string, timer: () => void): Promise<void> {
-    return tdcs.checkTdcsProcessingStatus(this, jobId, timer);
+    return tdcsPhase.checkTdcsProcessingStatus(this, jobId, timer);
   }
 
   _waitForTdcsProcessingSuccess(): Promise<void> {
-    return tdcs.waitForTdcsProcessingSuccess(this);
+    return tdcsPhase.waitForTdcsProcessingSuccess(this);
   }
 
   _handleTdcsProcessingCompletion(): Promise<void> {
-    return tdcs.handleTdcsProcessingCompletion(this);
+    return tdcsPhase.handleTdcsProcessingCompletion(this);
   }
 
   _stopTdcsProcessingMonitoring(): void {
-    tdcs.stopTdcsProcessingMonitoring(this);
+    tdcsPhase.stopTdcsProcessingMonitoring(this.tdcs);
   }
 
   // --- recovery and navigation ---
@@ -305,5 +235,5 @@ setImpedanceOffsetSource(() => ProtocolController.to.impedanceOffset.value);
 setSessionUnderWayCheck(() => {
   const protocol = ProtocolController.to;
   const started = controllerKeys.session.isRegistered && sessionController().sessionStarted.peek();
-  return started || protocol.eegPhaseRunning || protocol.tdcsRunning;
+  return started || protocol.eeg.eegPhaseRunning || protocol.tdcs.tdcsRunning;
 });

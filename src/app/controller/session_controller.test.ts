@@ -42,7 +42,7 @@ afterEach(() => {
 describe('session report clock', () => {
   it('a resumed stimulation after the pre-EEG starts at 450: the first report carries 451', async () => {
     PatientController.to.currentSession.value = { ...fullSession, preEEGUrl: 'pre' };
-    ProtocolController.to.tdcsTimeElapsed = 300;
+    ProtocolController.to.tdcs.tdcsTimeElapsed = 300;
     sessions.startSendingSessionData();
     expect(sessions.preElapsedTime).toBe(450);
     await vi.advanceTimersByTimeAsync(3000);
@@ -73,7 +73,7 @@ describe('session report clock', () => {
       { requirePreEEG: false, requirePostEEG: false },
       () => {
         ProtocolController.to.activeSessionState.value = 'tdcs';
-        ProtocolController.to.tdcsTimeElapsed = 90;
+        ProtocolController.to.tdcs.tdcsTimeElapsed = 90;
       },
       90,
     ],
@@ -81,15 +81,15 @@ describe('session report clock', () => {
       'neither EEG, not stimulating: unchanged',
       { requirePreEEG: false, requirePostEEG: false },
       () => {
-        ProtocolController.to.tdcsTimeElapsed = 90;
+        ProtocolController.to.tdcs.tdcsTimeElapsed = 90;
       },
       7,
     ],
-    ['pre-EEG not done', {}, () => (ProtocolController.to.eegTimeElapsed.value = 40), 40],
+    ['pre-EEG not done', {}, () => (ProtocolController.to.eeg.eegTimeElapsed.value = 40), 40],
     [
       'post-EEG left',
       { preEEGUrl: 'p', tdcsUrl: 't' },
-      () => (ProtocolController.to.eegTimeElapsed.value = 30),
+      () => (ProtocolController.to.eeg.eegTimeElapsed.value = 30),
       1380,
     ],
     [

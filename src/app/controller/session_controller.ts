@@ -107,8 +107,8 @@ export class SessionController {
     const protocol = protocolController();
     const previous = this.preElapsedTime;
     const activeSessionState = protocol.activeSessionState.value;
-    const eegTimeElapsed = protocol.eegTimeElapsed.value;
-    const tdcsTimeElapsed = protocol.tdcsTimeElapsed;
+    const eegTimeElapsed = protocol.eeg.eegTimeElapsed.value;
+    const tdcsTimeElapsed = protocol.tdcs.tdcsTimeElapsed;
     if (!session.requirePreEEG && !session.requirePostEEG) {
       if (activeSessionState === 'tdcs') this.preElapsedTime = tdcsTimeElapsed;
     } else if (session.preEEGUrl === '') {

@@ -196,8 +196,8 @@ describe('downloading and restarting', () => {
   });
 
   it.each([
-    ['an EEG phase', (protocol: ProtocolController) => (protocol.eegPhaseRunning = true)],
-    ['a stimulation', (protocol: ProtocolController) => (protocol.tdcsRunning = true)],
+    ['an EEG phase', (protocol: ProtocolController) => (protocol.eeg.eegPhaseRunning = true)],
+    ['a stimulation', (protocol: ProtocolController) => (protocol.tdcs.tdcsRunning = true)],
   ])('the restart waits for the end of %s', async (_name, start) => {
     vi.useFakeTimers();
     const updater = fakeUpdater();
@@ -211,8 +211,8 @@ describe('downloading and restarting', () => {
     await topDialog().press('primary');
     await vi.advanceTimersByTimeAsync(RESTART_RECHECK_MS * 10);
     expect(updater.restart).not.toHaveBeenCalled();
-    protocol.eegPhaseRunning = false;
-    protocol.tdcsRunning = false;
+    protocol.eeg.eegPhaseRunning = false;
+    protocol.tdcs.tdcsRunning = false;
     await vi.advanceTimersByTimeAsync(RESTART_RECHECK_MS);
     expect(updater.restart).toHaveBeenCalledTimes(1);
   });
@@ -224,7 +224,7 @@ describe('downloading and restarting', () => {
     const protocol = ProtocolController.to;
     // A session with a pre-EEG: started, its first phase recording.
     sessionController().sessionStarted.value = true;
-    protocol.eegPhaseRunning = true;
+    protocol.eeg.eegPhaseRunning = true;
     const updates = new UpdateService();
     await updates.checkForUpdates();
     await topDialog().press('primary');
@@ -233,10 +233,10 @@ describe('downloading and restarting', () => {
     await vi.advanceTimersByTimeAsync(RESTART_RECHECK_MS * 3);
     // The pre-EEG ends; the stimulation has not started yet: no phase runs, the session goes on.
     protocol.stopPrePostEEG();
-    expect(protocol.eegPhaseRunning || protocol.tdcsRunning).toBe(false);
+    expect(protocol.eeg.eegPhaseRunning || protocol.tdcs.tdcsRunning).toBe(false);
     await vi.advanceTimersByTimeAsync(RESTART_RECHECK_MS * 3);
     expect(updater.restart).not.toHaveBeenCalled();
-    protocol.tdcsRunning = true;
+    protocol.tdcs.tdcsRunning = true;
     await vi.advanceTimersByTimeAsync(RESTART_RECHECK_MS * 3);
     expect(updater.restart).not.toHaveBeenCalled();
     // The session's end: only now does the new version start.

@@ -123,7 +123,7 @@ export async function startStimulation(run: SessionRun): Promise<string> {
     (t) => t.starts === 1 && t.state === 'rampUp',
     30_000,
   );
-  await until('the app counting the stimulation', () => protocolController().tdcsRunning, 10_000);
+  await until('the app counting the stimulation', () => protocolController().tdcs.tdcsRunning, 10_000);
   return instanceId;
 }
 
@@ -155,7 +155,7 @@ export async function waitForStimulationEnd(run: SessionRun, timeoutMs: number):
   const engine = protocolController();
   await until(
     "the app's stimulation clock reaching the end",
-    () => engine.tdcsRemainingSeconds.value === 0 && engine.tdcsSecondTimer === undefined,
+    () => engine.tdcs.tdcsRemainingSeconds.value === 0 && engine.tdcs.tdcsSecondTimer === undefined,
     timeoutMs,
   );
   return untilHeadband(run, 'the headband ending the stimulation', (t) => t.state === 'idle', 10_000);

@@ -25,7 +25,7 @@ export class SessionEndDialogState {
   readonly text: ReadonlySignal<string>;
   private timer: (() => void) | undefined;
 
-  constructor(remainingSeconds: number = protocolController().tdcsRemainingSeconds.peek()) {
+  constructor(remainingSeconds: number = protocolController().tdcs.tdcsRemainingSeconds.peek()) {
     this.totalSeconds = bannerTotalSeconds(remainingSeconds);
     this.text = computed(() =>
       this.hasEnded.value

@@ -47,7 +47,7 @@ beforeEach(async () => {
   // The phases' own pauses are theirs to test; here they only stop what they stop.
   vi.spyOn(protocol, 'pauseTDCS').mockImplementation(() => undefined);
   vi.spyOn(protocol, 'pauseEEG').mockImplementation(async () => {
-    protocol.eegCounting = false;
+    protocol.eeg.eegCounting = false;
   });
   vi.spyOn(protocol, 'handleErrorRecovery').mockImplementation(async () => {
     steps.push('recovery');
@@ -94,8 +94,8 @@ async function runningSession(phases: { tdcs?: boolean; eeg?: boolean } = {}): P
   await ble.scanHeadband();
   await headbandAppears();
   SessionController.to.sessionStarted.value = true;
-  protocol.tdcsRunning = phases.tdcs ?? false;
-  protocol.eegCounting = phases.eeg ?? false;
+  protocol.tdcs.tdcsRunning = phases.tdcs ?? false;
+  protocol.eeg.eegCounting = phases.eeg ?? false;
   SessionController.to.startSendingSessionData();
   await vi.advanceTimersByTimeAsync(2000);
 }

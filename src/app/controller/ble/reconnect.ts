@@ -50,8 +50,8 @@ export class LinkRecovery {
       if (!wasLinked || !sessionRunning()) return;
       this.searching = true;
       const protocol = protocolController();
-      this.tdcsToHold ||= protocol.tdcsRunning;
-      this.eegToHold ||= protocol.eegCounting;
+      this.tdcsToHold ||= protocol.tdcs.tdcsRunning;
+      this.eegToHold ||= protocol.eeg.eegCounting;
       log('Headband lost during the session: reporting it and looking for it again');
       reportHeadbandDisconnected(mqttController()).catch(reportUncaught);
     }

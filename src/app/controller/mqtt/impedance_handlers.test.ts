@@ -36,7 +36,7 @@ beforeEach(() => {
 
 afterEach(() => {
   stopCheckImpedance();
-  ProtocolController.to.eegCountdownTimer?.();
+  ProtocolController.to.eeg.eegCountdownTimer?.();
   app.dispose();
   vi.useRealTimers();
 });
@@ -47,7 +47,7 @@ describe('the clinician checks the electrodes', () => {
     await receive('checkImpedance');
     expect(eegWrites()).toEqual([[1], [18, 0xb0, 0x04, 0, 0]]);
     expect(sampleCounters.eegCount).toBe(0);
-    expect(ProtocolController.to.eegCounting).toBe(true);
+    expect(ProtocolController.to.eeg.eegCounting).toBe(true);
     expect(isImpedanceStreaming()).toBe(true);
   });
 
@@ -56,6 +56,6 @@ describe('the clinician checks the electrodes', () => {
     await receive('stopCheckImpedance');
     expect(isImpedanceStreaming()).toBe(false);
     expect(eegWrites().at(-1)).toEqual([1]);
-    expect(ProtocolController.to.eegCounting).toBe(false);
+    expect(ProtocolController.to.eeg.eegCounting).toBe(false);
   });
 });

@@ -36,11 +36,12 @@ export function sessionEndReached(): boolean {
   const session = patientController().currentSession.peek();
   const c = protocolController();
   if (session.requirePostEEG) {
-    const postEegEnded = !c.isPreEEG && c.eegTotalSeconds > 0 && c.eegTimeElapsed.peek() >= c.eegTotalSeconds;
-    return postEegEnded && !c.eegPhaseRunning;
+    const postEegEnded =
+      !c.eeg.isPreEEG && c.eeg.eegTotalSeconds > 0 && c.eeg.eegTimeElapsed.peek() >= c.eeg.eegTotalSeconds;
+    return postEegEnded && !c.eeg.eegPhaseRunning;
   }
   // The stimulation has been given in full, by the app's own account.
-  if (session.requireTDCS) return c.tdcsGivenInFull;
+  if (session.requireTDCS) return c.tdcs.tdcsGivenInFull;
   return false;
 }
 

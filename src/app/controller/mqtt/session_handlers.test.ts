@@ -117,8 +117,8 @@ function fakeGame(options: { quitFails?: boolean } = {}): OpenGame {
 
 /** A stimulation, a recording, a playing video and an open game, all running. */
 function everythingRunning(): void {
-  protocol.tdcsRunning = true;
-  protocol.eegCounting = true;
+  protocol.tdcs.tdcsRunning = true;
+  protocol.eeg.eegCounting = true;
   setGuidedVisualisationLookup(() => ({
     isPlaying: true,
     pauseVideo: () => {
@@ -259,9 +259,9 @@ describe('resumeSession', () => {
     PatientController.to.currentSession.value = { ...emptySessionData(), requireTDCS: true };
     SessionController.to.sessionStarted.value = true;
     HeadbandController.to.headbandState.value = 'connected';
-    protocol.tdcsTotalSeconds.value = 120;
-    protocol.tdcsStarts = 1;
-    protocol.tdcsTimeElapsed = 60;
+    protocol.tdcs.tdcsTotalSeconds.value = 120;
+    protocol.tdcs.tdcsStarts = 1;
+    protocol.tdcs.tdcsTimeElapsed = 60;
   });
 
   const resumeNotice = (error: string | null) => ({
@@ -282,8 +282,8 @@ describe('resumeSession', () => {
       name: 'the stimulation has been given in full',
       error: 'sessionEnded',
       arrange: () => {
-        protocol.tdcsTimeElapsed = 120;
-        protocol.tdcsGivenInFull = true;
+        protocol.tdcs.tdcsTimeElapsed = 120;
+        protocol.tdcs.tdcsGivenInFull = true;
       },
     },
     {
@@ -390,7 +390,7 @@ describe('completeSession', () => {
   });
 
   it('during the stimulation only shows the wait message', async () => {
-    protocol.tdcsRemainingSeconds.value = 300;
+    protocol.tdcs.tdcsRemainingSeconds.value = 300;
     protocol.eegEnabled = false;
     await receive('completeSession');
     expect(overlaysOf(SESSION_TERMINATED_OVERLAY).map((entry) => entry.args)).toEqual([
@@ -401,7 +401,7 @@ describe('completeSession', () => {
   });
 
   it('at time up without EEG ends the stimulation, then records the end time only', async () => {
-    protocol.tdcsRemainingSeconds.value = 0;
+    protocol.tdcs.tdcsRemainingSeconds.value = 0;
     protocol.eegEnabled = false;
     PatientController.to.currentTask.value = { id: 'T-9', recommended: false, isCompleted: false };
     await receive('completeSession');
@@ -415,7 +415,7 @@ describe('completeSession', () => {
   });
 
   it('at time up with EEG phases ends the stimulation and uploads nothing', async () => {
-    protocol.tdcsRemainingSeconds.value = -2;
+    protocol.tdcs.tdcsRemainingSeconds.value = -2;
     protocol.eegEnabled = true;
     await receive('completeSession');
     expect(steps).toEqual(['endTDCS']);
@@ -432,7 +432,7 @@ describe('completeSession', () => {
   });
 
   it('the message outlasts the back action and a second command, and goes with the next screen', async () => {
-    protocol.tdcsRemainingSeconds.value = 300;
+    protocol.tdcs.tdcsRemainingSeconds.value = 300;
     await receive('completeSession');
     await handleBackPressed();
     await receive('completeSession');
@@ -491,7 +491,7 @@ describe('terminateSession', () => {
   });
 
   it('a failing logout is reported, and the wait message does not outlive it', async () => {
-    protocol.tdcsRemainingSeconds.value = 300;
+    protocol.tdcs.tdcsRemainingSeconds.value = 300;
     await receive('completeSession');
     logout.mockRejectedValueOnce(new Error('storage full'));
     await receive('terminateSession');

@@ -89,8 +89,8 @@ export async function protocolPauseSession(
   // Held from here on, also when the reason below turns out malformed: only a resume lets it go on. A
   // fault during the clinician's pause leaves it the clinician's to lift.
   sessionHold.value = showPopUp || sessionHold.peek() === 'paused' ? 'paused' : 'faulted';
-  if (protocol.tdcsRunning) protocol.pauseTDCS();
-  if (protocol.eegCounting) await protocol.pauseEEG();
+  if (protocol.tdcs.tdcsRunning) protocol.pauseTDCS();
+  if (protocol.eeg.eegCounting) await protocol.pauseEEG();
   const video = guidedVisualisation();
   if (video?.isPlaying === true) await video.pauseVideo();
   const game = openGame();
@@ -144,7 +144,7 @@ export async function protocolCompleteSession(): Promise<void> {
   try {
     showTerminatedOverlay();
     const protocol = protocolController();
-    if (protocol.tdcsRemainingSeconds.value > 0) return;
+    if (protocol.tdcs.tdcsRemainingSeconds.value > 0) return;
     await protocol.endTDCS();
     if (!protocol.eegEnabled) {
       const now = localDateTimeText();

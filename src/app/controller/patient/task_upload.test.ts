@@ -212,7 +212,7 @@ describe('completeTask', () => {
   ])(
     'with %i tDCS seconds left replaces the activity by the result screen, last task %s',
     (left, isLastTask) => {
-      ProtocolController.to.tdcsRemainingSeconds.value = left;
+      ProtocolController.to.tdcs.tdcsRemainingSeconds.value = left;
       routeStack.routes.value = [{ name: '/SelectTaskScreen' }, { name: '/OrviUnityGame' }];
       patients.completeTask('/d/f.csv', STARTED_AT, '/d/raw.csv', 'T-1');
       expect(routeStack.routes.value).toEqual([

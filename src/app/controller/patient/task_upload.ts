@@ -68,7 +68,7 @@ export function completeTask(
     taskStartedAt,
     rawOutputPathLocal,
     taskID,
-    isLastTask: protocolController().tdcsRemainingSeconds.value <= 0,
+    isLastTask: protocolController().tdcs.tdcsRemainingSeconds.value <= 0,
   };
   routeStack.replace({ name: TASK_RESULT_SCREEN, args });
 }

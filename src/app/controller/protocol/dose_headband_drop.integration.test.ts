@@ -33,7 +33,7 @@ describe('a headband lost and found during the stimulation against the local sta
       const engine = ProtocolController.to;
       const headband = HeadbandController.to;
       const instanceId = await startStimulation(run());
-      await until('30 s of stimulation', () => engine.tdcsTimeElapsed >= 30, MINUTE);
+      await until('30 s of stimulation', () => engine.tdcs.tdcsTimeElapsed >= 30, MINUTE);
 
       // Out of reach first, so that the drop is not undone by an instant reconnect.
       await run().simulator('/state', { advertising: false });
@@ -42,7 +42,7 @@ describe('a headband lost and found during the stimulation against the local sta
       // What the drop costs: the app counts the time until it stops its clock, the headband does not.
       await until(
         'the app stopping its stimulation clock',
-        () => engine.tdcsSecondTimer === undefined,
+        () => engine.tdcs.tdcsSecondTimer === undefined,
         10_000,
       );
       const dropCostMs = Date.now() - droppedAt;

@@ -40,7 +40,7 @@ describe('a stimulation paused and resumed against the local stack', () => {
 
       for (let pause = 1; pause <= PAUSES; pause++) {
         const seconds = pause * SECONDS_BETWEEN_PAUSES;
-        await until(`${seconds} s of stimulation`, () => engine.tdcsTimeElapsed >= seconds, MINUTE);
+        await until(`${seconds} s of stimulation`, () => engine.tdcs.tdcsTimeElapsed >= seconds, MINUTE);
         await pauseStimulation(run());
         await resumeStimulation(run());
         if (pause === 2) {

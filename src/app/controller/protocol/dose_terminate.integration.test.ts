@@ -27,7 +27,7 @@ describe('a stimulation terminated against the local stack', () => {
       const engine = ProtocolController.to;
       const instanceId = await startStimulation(run());
       // Past the first upload, so that rows are both stored and still held at the terminate.
-      await until('20 s of stimulation', () => engine.tdcsTimeElapsed >= 20, MINUTE);
+      await until('20 s of stimulation', () => engine.tdcs.tdcsTimeElapsed >= 20, MINUTE);
 
       const writes = (await headbandWrites(run())).length;
       await run().command('terminateSession');

@@ -105,13 +105,13 @@ function setSession(changes: Partial<ReturnType<typeof emptySessionData>>): void
 
 /** Opens a phase as the EEG screen does, with its countdown having ticked once. */
 async function openPhase(options: { isPre?: boolean; held?: number; resume?: boolean } = {}): Promise<void> {
-  protocol.isPreEEG = options.isPre ?? true;
-  protocol.activeSessionState.value = protocol.isPreEEG ? 'preEeg' : 'postEEG';
-  protocol.eegPhaseRunning = true;
-  protocol.eegTotalSeconds = 151;
+  protocol.eeg.isPreEEG = options.isPre ?? true;
+  protocol.activeSessionState.value = protocol.eeg.isPreEEG ? 'preEeg' : 'postEEG';
+  protocol.eeg.eegPhaseRunning = true;
+  protocol.eeg.eegTotalSeconds = 151;
   protocol.isResumeSession = options.resume ?? false;
-  protocol.eegTimeElapsed.value = (options.held ?? 0) + 1;
-  await settle(protocol.startPrePostEEG(protocol.isPreEEG, options.resume ?? false));
+  protocol.eeg.eegTimeElapsed.value = (options.held ?? 0) + 1;
+  await settle(protocol.startPrePostEEG(protocol.eeg.isPreEEG, options.resume ?? false));
 }
 
 /** Lets a headband write finish: every write is followed by the link's pause between operations. */
@@ -138,7 +138,7 @@ beforeEach(() => {
 
 afterEach(() => {
   protocol.stopPrePostEEG();
-  protocol.eegCountdownTimer?.();
+  protocol.eeg.eegCountdownTimer?.();
   protocol._stopEegProcessingMonitoring();
   EEGService.setInstance(undefined);
   app.dispose();
@@ -152,8 +152,8 @@ describe('the EEG start command', () => {
     expect(eegWrites()).toEqual([[18, 150, 0, 0, 0]]);
     expect(sampleCounters.eegCount).toBe(0);
     expect(worker.calls[0]).toMatchObject({ operation: 'store', taskName: 'pre_eeg' });
-    expect(protocol.eegCounting).toBe(true);
-    expect(protocol.eegCountdown.value).toBe(150);
+    expect(protocol.eeg.eegCounting).toBe(true);
+    expect(protocol.eeg.eegCountdown.value).toBe(150);
   });
 
   it('a resumed phase with 60 seconds held commands 90 and keeps the numbering, storing nothing first', async () => {
@@ -174,7 +174,7 @@ describe('the EEG start command', () => {
     await settle(protocol.stopEEGProtocol());
     expect(eegWrites()).toEqual([[18, 0xb0, 0x04, 0, 0], [1]]);
     expect(sampleCounters.eegCount).toBe(0);
-    expect(protocol.eegCounting).toBe(false);
+    expect(protocol.eeg.eegCounting).toBe(false);
   });
 });
 
@@ -186,11 +186,11 @@ describe('the phase clocks', () => {
     expect(isImpedanceStreaming()).toBe(true);
     pushRows(6);
     await vi.advanceTimersByTimeAsync(14_000);
-    expect(protocol.eegTimeElapsed.value).toBe(16);
+    expect(protocol.eeg.eegTimeElapsed.value).toBe(16);
     expect(worker.calls.filter((c) => c.operation === 'update')).toEqual([
       { operation: 'update', rows: 6, taskName: 'post_eeg', seconds: 15, withSuccess: false },
     ]);
-    expect(protocol.eegCountdown.value).toBe(135);
+    expect(protocol.eeg.eegCountdown.value).toBe(135);
   });
 
   it('hands over no empty list, which the worker would take for the end of the recording', async () => {
@@ -203,14 +203,14 @@ describe('the phase clocks', () => {
   });
 
   it('a phase stopped while its start command is written starts no clock and stores nothing', async () => {
-    protocol.isPreEEG = true;
-    protocol.eegPhaseRunning = true;
-    protocol.eegTotalSeconds = 151;
-    protocol.eegTimeElapsed.value = 1;
+    protocol.eeg.isPreEEG = true;
+    protocol.eeg.eegPhaseRunning = true;
+    protocol.eeg.eegTotalSeconds = 151;
+    protocol.eeg.eegTimeElapsed.value = 1;
     const starting = protocol.startPrePostEEG(true, false);
     protocol.stopPrePostEEG();
     await settle(starting);
-    expect([protocol.eegSecondTimer, protocol.eegUploadTimer]).toEqual([undefined, undefined]);
+    expect([protocol.eeg.eegSecondTimer, protocol.eeg.eegUploadTimer]).toEqual([undefined, undefined]);
     expect(worker.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(2000);
     expect(isImpedanceStreaming()).toBe(false);
@@ -221,8 +221,8 @@ describe('the phase clocks', () => {
     const now = performance.now.bind(performance);
     vi.spyOn(performance, 'now').mockImplementation(() => now() + 9000);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(protocol.eegTimeElapsed.value).toBe(11);
-    expect(protocol.eegCountdown.value).toBe(140);
+    expect(protocol.eeg.eegTimeElapsed.value).toBe(11);
+    expect(protocol.eeg.eegCountdown.value).toBe(140);
   });
 
   it('the post-EEG counts as uploaded at 147 seconds; the pre-EEG never sets the flag', async () => {
@@ -240,9 +240,9 @@ describe('the phase clocks', () => {
   it('the headband countdown stops at 0 and clears the counting flag', async () => {
     await settle(protocol.startEEG(true, 3));
     await vi.advanceTimersByTimeAsync(3000);
-    expect(protocol.eegCountdown.value).toBe(0);
-    expect(protocol.eegCounting).toBe(false);
-    expect(protocol.eegCountdownTimer).toBeUndefined();
+    expect(protocol.eeg.eegCountdown.value).toBe(0);
+    expect(protocol.eeg.eegCounting).toBe(false);
+    expect(protocol.eeg.eegCountdownTimer).toBeUndefined();
   });
 });
 
@@ -252,7 +252,7 @@ describe('pause', () => {
     await vi.advanceTimersByTimeAsync(16_000);
     pushRows(7);
     await settle(protocol.pauseEEG());
-    const pausedAt = protocol.eegTimeElapsed.value;
+    const pausedAt = protocol.eeg.eegTimeElapsed.value;
     expect(worker.calls.at(-1)).toEqual({
       operation: 'update',
       rows: 7,
@@ -270,9 +270,9 @@ describe('pause', () => {
     await openPhase();
     await vi.advanceTimersByTimeAsync(5000);
     await settle(protocol.pauseEEG());
-    const elapsed = protocol.eegTimeElapsed.value;
+    const elapsed = protocol.eeg.eegTimeElapsed.value;
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(protocol.eegTimeElapsed.value).toBe(elapsed);
+    expect(protocol.eeg.eegTimeElapsed.value).toBe(elapsed);
     expect(isImpedanceStreaming()).toBe(false);
     expect(eegWrites().at(-1)).toEqual([1]);
     expect(worker.calls.filter((c) => c.operation === 'update')).toEqual([]);
@@ -282,8 +282,8 @@ describe('pause', () => {
     await settle(protocol.startEEG(true, 1200));
     await settle(protocol.pauseEEG());
     await vi.advanceTimersByTimeAsync(5000);
-    expect(protocol.eegCountdown.value).toBe(1200);
-    expect(protocol.eegCounting).toBe(false);
+    expect(protocol.eeg.eegCountdown.value).toBe(1200);
+    expect(protocol.eeg.eegCounting).toBe(false);
     expect(eegWrites().at(-1)).toEqual([1]);
   });
 });
@@ -305,16 +305,16 @@ describe('the end of a phase', () => {
       { operation: 'resetState', rows: 0 },
       { operation: 'finish', rows: 4, taskName: 'pre_eeg', seconds: 151 },
     ]);
-    expect(protocol.isWaitingForJobId.value).toBe(true);
+    expect(protocol.eeg.isWaitingForJobId.value).toBe(true);
     expect(isImpedanceStreaming()).toBe(false);
-    expect(protocol.eegPhaseRunning).toBe(false);
+    expect(protocol.eeg.eegPhaseRunning).toBe(false);
   });
 
   it('without a session instance the phase runs its clocks but stores and finalises nothing', async () => {
     setSession({ sessionInstanceId: undefined });
     await runToEnd();
     expect(worker.calls).toEqual([]);
-    expect(protocol.isWaitingForJobId.value).toBe(false);
+    expect(protocol.eeg.isWaitingForJobId.value).toBe(false);
   });
 });
 
@@ -334,22 +334,22 @@ describe('finalisation and the processing follow-up', () => {
     vi.spyOn(protocol, '_createConfiguredDio').mockReturnValue(client);
     const navigate = vi.spyOn(protocol, '_proceedWithNavigation');
     setSession({ requirePreEEG: true });
-    protocol.isPreEEG = false;
+    protocol.eeg.isPreEEG = false;
     worker.endings.push({ ended: true, jobId: 'job-7' });
     const finalised = protocol._finalizeEegDataUpload();
     await vi.advanceTimersByTimeAsync(0);
     protocol._onEEGDataEmptyWithJobId('job-7');
     await vi.advanceTimersByTimeAsync(1000);
     await finalised;
-    expect(protocol.eegJobId.value).toBe('job-7');
-    expect(protocol.isEegProcessing.value).toBe(true);
+    expect(protocol.eeg.eegJobId.value).toBe('job-7');
+    expect(protocol.eeg.isEegProcessing.value).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(protocol.eegProcessingProgress.value).toBe(40);
+    expect(protocol.eeg.eegProcessingProgress.value).toBe(40);
     await vi.advanceTimersByTimeAsync(3000);
     expect(client.get).toHaveBeenCalledTimes(2);
     expect(client.get).toHaveBeenCalledWith('/api/v3/eeg-processing/status/job-7');
-    expect(protocol.isCompleted.value).toBe(true);
-    expect(protocol.isEegProcessing.value).toBe(false);
+    expect(protocol.eeg.isCompleted.value).toBe(true);
+    expect(protocol.eeg.isEegProcessing.value).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
     expect(PatientController.to.uploadSessionEndedAt).toHaveBeenCalledTimes(1);
     expect(navigate).toHaveBeenCalledTimes(1);
@@ -366,8 +366,8 @@ describe('finalisation and the processing follow-up', () => {
     protocol._onEEGDataEmptyWithJobId(undefined);
     await vi.advanceTimersByTimeAsync(1000);
     await finalised;
-    expect(protocol.isWaitingForJobId.value).toBe(false);
-    expect(protocol.isEegProcessing.value).toBe(false);
+    expect(protocol.eeg.isWaitingForJobId.value).toBe(false);
+    expect(protocol.eeg.isEegProcessing.value).toBe(false);
     expect(dialog).toHaveBeenCalledTimes(1);
     expect(worker.calls.map((c) => c.operation)).toEqual(['finish']);
   });
@@ -377,10 +377,10 @@ describe('finalisation and the processing follow-up', () => {
     const dialog = vi.spyOn(protocol, '_showRetryDialog');
     worker.endings.push({ ended: true, jobId: 'job-3' });
     await protocol._finalizeEegDataUpload();
-    expect([protocol.eegOperationDone, protocol.eegOperationInProgress]).toEqual([true, false]);
+    expect([protocol.eeg.eegOperationDone, protocol.eeg.eegOperationInProgress]).toEqual([true, false]);
     protocol._onEEGUploadSuccess();
     protocol._onEEGUploadSuccess();
-    expect([protocol.eegOperationDone, protocol.eegOperationInProgress]).toEqual([true, false]);
+    expect([protocol.eeg.eegOperationDone, protocol.eeg.eegOperationInProgress]).toEqual([true, false]);
     expect(dialog).not.toHaveBeenCalled();
   });
 
@@ -397,7 +397,7 @@ describe('finalisation and the processing follow-up', () => {
       'EEG upload failed after 3 retries: Server returned 503: Service Unavailable',
     );
     expect(worker.calls.map((c) => c.operation)).toEqual(['finish', 'finish']);
-    expect(protocol.eegJobId.value).toBe('job-4');
+    expect(protocol.eeg.eegJobId.value).toBe('job-4');
   });
 
   it('a close that fails asks; Terminate ends the session and does not close again', async () => {
@@ -423,7 +423,7 @@ describe('finalisation and the processing follow-up', () => {
       await finalised;
       await vi.advanceTimersByTimeAsync(60_000);
       expect(dialog).not.toHaveBeenCalled();
-      expect([protocol.eegJobId.value, protocol.isEegProcessing.value]).toEqual(['', false]);
+      expect([protocol.eeg.eegJobId.value, protocol.eeg.isEegProcessing.value]).toEqual(['', false]);
     },
   );
 
@@ -440,8 +440,8 @@ describe('finalisation and the processing follow-up', () => {
     vi.spyOn(protocol, '_createConfiguredDio').mockReturnValue(client);
     protocol._startEegProcessingMonitoring('job-1');
     await vi.advanceTimersByTimeAsync(3000);
-    expect(protocol.eegProcessingStatus.value).toBe('error');
-    expect(protocol.isEegProcessing.value).toBe(keepsPolling);
+    expect(protocol.eeg.eegProcessingStatus.value).toBe('error');
+    expect(protocol.eeg.isEegProcessing.value).toBe(keepsPolling);
     await vi.advanceTimersByTimeAsync(3000);
     expect(client.get).toHaveBeenCalledTimes(keepsPolling ? 2 : 1);
   });
@@ -453,12 +453,12 @@ describe('finalisation and the processing follow-up', () => {
     setSession({ requirePreEEG: false });
     // Only the follow-up is under test: the navigation after it marks the phase completed itself.
     const navigation = vi.spyOn(protocol, '_proceedWithNavigation').mockResolvedValue();
-    protocol.isPreEEG = true;
-    protocol.isWaitingForJobId.value = true;
+    protocol.eeg.isPreEEG = true;
+    protocol.eeg.isWaitingForJobId.value = true;
     protocol._onEEGDataEmptyWithJobId('job-2');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(protocol.isCompleted.value).toBe(false);
-    expect(protocol.isEegProcessing.value).toBe(false);
+    expect(protocol.eeg.isCompleted.value).toBe(false);
+    expect(protocol.eeg.isEegProcessing.value).toBe(false);
     expect(PatientController.to.uploadSessionEndedAt).toHaveBeenCalledWith(expect.any(String), 'i-1');
     expect(navigation).toHaveBeenCalledTimes(1);
   });

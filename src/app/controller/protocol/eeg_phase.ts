@@ -8,6 +8,7 @@ import { resetEEGListData } from '../compute_controller';
 import { startCheckImpedance, stopCheckImpedance } from '../mqtt/impedance';
 import { sessionHold } from '../mqtt/session_hold';
 import type { ProtocolController } from '../protocol_controller';
+import type { EegPhaseState } from './eeg_state';
 import { isPassingFailure, processingEnded, readProcessingStatus, waitForJobId } from './processing_status';
 import { phaseName } from './phase_name';
 import { recordingEnded } from './recording_close';
@@ -36,32 +37,32 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 export { phaseName };
 
-function cancelSecondAndUploadTimers(c: ProtocolController): void {
-  c.eegSecondTimer?.();
-  c.eegSecondTimer = undefined;
-  c.eegUploadTimer?.();
-  c.eegUploadTimer = undefined;
+function cancelSecondAndUploadTimers(state: EegPhaseState): void {
+  state.eegSecondTimer?.();
+  state.eegSecondTimer = undefined;
+  state.eegUploadTimer?.();
+  state.eegUploadTimer = undefined;
 }
 
 export async function startEEG(c: ProtocolController, reset: boolean, seconds: number): Promise<void> {
   resetEEGListData(reset);
-  c.eegCountdown.value = seconds;
+  c.eeg.eegCountdown.value = seconds;
   await bleController().writeEegStart(seconds);
-  c.eegCounting = true;
-  c.eegCountdownTimer?.();
-  c.eegCountdownTimer = secondClock((step) => {
-    c.eegCountdown.value -= step;
-    if (c.eegCountdown.value < 1) {
-      c.eegCountdown.value = 0;
-      c.eegCountdownTimer?.();
-      c.eegCountdownTimer = undefined;
-      c.eegCounting = false;
+  c.eeg.eegCounting = true;
+  c.eeg.eegCountdownTimer?.();
+  c.eeg.eegCountdownTimer = secondClock((step) => {
+    c.eeg.eegCountdown.value -= step;
+    if (c.eeg.eegCountdown.value < 1) {
+      c.eeg.eegCountdown.value = 0;
+      c.eeg.eegCountdownTimer?.();
+      c.eeg.eegCountdownTimer = undefined;
+      c.eeg.eegCounting = false;
     }
   });
 }
 
 export async function stopEEGProtocol(c: ProtocolController): Promise<void> {
-  c.eegCounting = false;
+  c.eeg.eegCounting = false;
   await bleController().writeEegStop();
 }
 
@@ -72,9 +73,9 @@ export async function startPrePostEEG(
 ): Promise<void> {
   const fresh = !c.isResumeSession && !resumeFlag;
   if (fresh) resetEEGListData(true);
-  await startEEG(c, fresh, c.eegTotalSeconds - c.eegTimeElapsed.value);
+  await startEEG(c, fresh, c.eeg.eegTotalSeconds - c.eeg.eegTimeElapsed.value);
   // Stopped while the start was being written (a terminate, the screen closed): no clock may start.
-  if (!c.eegPhaseRunning) return;
+  if (!c.eeg.eegPhaseRunning) return;
   await openPhaseRecording(c, 'eeg');
   // The start emptied the list; a worker still counting the rows it uploaded before the pause would
   // skip that many of the resumed recording's rows.
@@ -83,38 +84,38 @@ export async function startPrePostEEG(
   if (fresh && instanceId !== undefined) await storeFirstRows(c, 'eeg', instanceId);
 
   // Stopped or held while the worker was being readied: the clocks stay off until a resume.
-  if (!c.eegPhaseRunning || sessionHold.peek() !== undefined) return;
-  c.eegUploadTimer?.();
-  c.eegUploadTimer = tickSource().every(UPLOAD_PERIOD_MS, () => {
+  if (!c.eeg.eegPhaseRunning || sessionHold.peek() !== undefined) return;
+  c.eeg.eegUploadTimer?.();
+  c.eeg.eegUploadTimer = tickSource().every(UPLOAD_PERIOD_MS, () => {
     void handOverEEGRows(c);
-    if (c.eegTimeElapsed.value >= c.eegTotalSeconds) {
-      c.eegUploadTimer?.();
-      c.eegUploadTimer = undefined;
+    if (c.eeg.eegTimeElapsed.value >= c.eeg.eegTotalSeconds) {
+      c.eeg.eegUploadTimer?.();
+      c.eeg.eegUploadTimer = undefined;
     }
   });
 
   setTimeout(() => {
     // A phase stopped within its first second streams nothing.
-    if (c.eegSecondTimer !== undefined) startCheckImpedance();
+    if (c.eeg.eegSecondTimer !== undefined) startCheckImpedance();
   }, 1000);
 
-  c.eegSecondTimer?.();
-  c.eegSecondTimer = secondClock((step) => {
-    const before = c.eegTimeElapsed.value;
+  c.eeg.eegSecondTimer?.();
+  c.eeg.eegSecondTimer = secondClock((step) => {
+    const before = c.eeg.eegTimeElapsed.value;
     // The screen's countdown writes the figure too; a late tick catches up, but never past the end.
-    const after = Math.min(before + step, Math.max(c.eegTotalSeconds, before + 1));
-    c.eegTimeElapsed.value = after;
-    if (!c.isPreEEG && before < POST_EEG_UPLOADED_AT && after >= POST_EEG_UPLOADED_AT)
+    const after = Math.min(before + step, Math.max(c.eeg.eegTotalSeconds, before + 1));
+    c.eeg.eegTimeElapsed.value = after;
+    if (!c.eeg.isPreEEG && before < POST_EEG_UPLOADED_AT && after >= POST_EEG_UPLOADED_AT)
       mqttController().postEegUploaded.value = true;
-    if (before < c.eegTotalSeconds && after >= c.eegTotalSeconds) {
-      c.eegSecondTimer?.();
-      c.eegSecondTimer = undefined;
+    if (before < c.eeg.eegTotalSeconds && after >= c.eeg.eegTotalSeconds) {
+      c.eeg.eegSecondTimer?.();
+      c.eeg.eegSecondTimer = undefined;
       c.activeSessionState.value = 'idle';
       setTimeout(() => {
         void c
           .endCommonEEG()
           .then(() => {
-            c.eegActionsLocked.value = false;
+            c.eeg.eegActionsLocked.value = false;
           })
           .catch(errorHandling);
       }, 1000);
@@ -123,17 +124,17 @@ export async function startPrePostEEG(
 }
 
 export async function pauseEEG(c: ProtocolController): Promise<void> {
-  if (c.eegPhaseRunning) {
+  if (c.eeg.eegPhaseRunning) {
     await pausePrePostEEG(c);
   } else {
-    c.eegCountdownTimer?.();
-    c.eegCountdownTimer = undefined;
+    c.eeg.eegCountdownTimer?.();
+    c.eeg.eegCountdownTimer = undefined;
     await stopEEGProtocol(c);
   }
 }
 
 export async function pausePrePostEEG(c: ProtocolController): Promise<void> {
-  cancelSecondAndUploadTimers(c);
+  cancelSecondAndUploadTimers(c.eeg);
   stopCheckImpedance();
   try {
     await stopEEGProtocol(c);
@@ -158,8 +159,8 @@ async function handOverEEGRows(c: ProtocolController): Promise<void> {
 }
 
 export function stopPrePostEEG(c: ProtocolController): void {
-  c.eegPhaseRunning = false;
-  cancelSecondAndUploadTimers(c);
+  c.eeg.eegPhaseRunning = false;
+  cancelSecondAndUploadTimers(c.eeg);
   stopCheckImpedance();
 }
 
@@ -176,10 +177,10 @@ export async function endCommonEEG(c: ProtocolController): Promise<void> {
 export async function finalizeEegDataUpload(c: ProtocolController): Promise<void> {
   const instanceId = sessionInstanceId();
   if (instanceId === undefined) return;
-  c.eegOperationDone = false;
-  c.eegOperationError = undefined;
-  c.eegOperationInProgress = true;
-  c.isWaitingForJobId.value = true;
+  c.eeg.eegOperationDone = false;
+  c.eeg.eegOperationError = undefined;
+  c.eeg.eegOperationInProgress = true;
+  c.eeg.isWaitingForJobId.value = true;
   // The rows the worker has not had acknowledged (those recorded since the last 15-second update, or
   // a failed batch), then the end signal. A failed post of the rows sends no end signal, so the
   // recording never ends without them.
@@ -195,17 +196,17 @@ export async function finalizeEegDataUpload(c: ProtocolController): Promise<void
 }
 
 export async function waitForEegOperationCompletion(c: ProtocolController): Promise<void> {
-  for (let check = 0; check < ACK_CHECKS && !c.eegOperationDone; check++) {
+  for (let check = 0; check < ACK_CHECKS && !c.eeg.eegOperationDone; check++) {
     if (check > 0) await wait(1000);
-    if (c.eegOperationDone) break;
+    if (c.eeg.eegOperationDone) break;
   }
-  if (c.eegOperationDone && c.eegOperationError === undefined) return;
-  if (c.eegOperationDone) log(`EEG operation failed: ${c.eegOperationError ?? ''}`);
+  if (c.eeg.eegOperationDone && c.eeg.eegOperationError === undefined) return;
+  if (c.eeg.eegOperationDone) log(`EEG operation failed: ${c.eeg.eegOperationError ?? ''}`);
   const retry = await c._showRetryDialog();
   if (retry) {
-    c.eegStatusTimer?.();
-    c.eegStatusTimer = undefined;
-    c.isEegProcessing.value = false;
+    c.eeg.eegStatusTimer?.();
+    c.eeg.eegStatusTimer = undefined;
+    c.eeg.isEegProcessing.value = false;
     // The worker keeps what the backend acknowledged: the retry sends only what is missing.
     await finalizeEegDataUpload(c);
   } else {
@@ -223,34 +224,34 @@ export async function resetEegIsolateState(): Promise<void> {
 
 // --- worker callbacks ---
 
-export function onEEGUploadSuccess(c: ProtocolController): void {
-  c.eegOperationDone = true;
-  c.eegOperationError = undefined;
-  c.eegOperationInProgress = false;
+export function onEEGUploadSuccess(state: EegPhaseState): void {
+  state.eegOperationDone = true;
+  state.eegOperationError = undefined;
+  state.eegOperationInProgress = false;
 }
 
-export function onEEGUploadFailed(c: ProtocolController, message: string): void {
+export function onEEGUploadFailed(state: EegPhaseState, message: string): void {
   log(`EEG upload failed after 3 retries: ${message}`);
-  c.eegOperationError = message;
-  c.eegOperationDone = true;
-  c.eegOperationInProgress = false;
+  state.eegOperationError = message;
+  state.eegOperationDone = true;
+  state.eegOperationInProgress = false;
 }
 
 export function onEEGDataEmptyWithJobId(c: ProtocolController, jobId: string | undefined): void {
-  if (c.eegJobId.value !== '' && c.isEegProcessing.value) return;
+  if (c.eeg.eegJobId.value !== '' && c.eeg.isEegProcessing.value) return;
   // The worker may acknowledge one end signal twice: a job already followed, or an already answered
   // missing id, is not handled again.
   const hasJobId = jobId !== undefined && jobId !== '';
-  if (hasJobId ? jobId === c.eegJobId.value : !c.isWaitingForJobId.value) return;
-  c.eegOperationDone = true;
-  c.eegOperationInProgress = false;
+  if (hasJobId ? jobId === c.eeg.eegJobId.value : !c.eeg.isWaitingForJobId.value) return;
+  c.eeg.eegOperationDone = true;
+  c.eeg.eegOperationInProgress = false;
   if (hasJobId) {
-    c.eegJobId.value = jobId;
-    c.isWaitingForJobId.value = false;
+    c.eeg.eegJobId.value = jobId;
+    c.eeg.isWaitingForJobId.value = false;
     startEegProcessingMonitoring(c, jobId);
     void waitForEegProcessingSuccess(c).catch(errorHandling);
   } else {
-    c.isWaitingForJobId.value = false;
+    c.eeg.isWaitingForJobId.value = false;
     void c._showRetryDialog().catch(errorHandling);
   }
 }
@@ -258,20 +259,20 @@ export function onEEGDataEmptyWithJobId(c: ProtocolController, jobId: string | u
 // --- processing follow-up ---
 
 export function startEegProcessingMonitoring(c: ProtocolController, jobId: string): void {
-  if (c.isEegProcessing.value && c.eegJobId.value === jobId) return;
-  c.eegJobId.value = jobId;
-  c.isEegProcessing.value = true;
-  c.eegProcessingProgress.value = 0;
-  c.eegProcessingStatus.value = 'processing';
+  if (c.eeg.isEegProcessing.value && c.eeg.eegJobId.value === jobId) return;
+  c.eeg.eegJobId.value = jobId;
+  c.eeg.isEegProcessing.value = true;
+  c.eeg.eegProcessingProgress.value = 0;
+  c.eeg.eegProcessingStatus.value = 'processing';
   startEegProcessingTimer(c, jobId);
 }
 
 export function startEegProcessingTimer(c: ProtocolController, jobId: string): void {
-  c.eegStatusTimer?.();
+  c.eeg.eegStatusTimer?.();
   const timer = tickSource().every(STATUS_PERIOD_MS, () => {
     void checkEegProcessingStatus(c, jobId, timer).catch(errorHandling);
   });
-  c.eegStatusTimer = timer;
+  c.eeg.eegStatusTimer = timer;
 }
 
 export async function checkEegProcessingStatus(
@@ -281,51 +282,56 @@ export async function checkEegProcessingStatus(
 ): Promise<void> {
   try {
     const status = await readProcessingStatus(c._createConfiguredDio(), jobId, {
-      status: c.eegProcessingStatus,
-      progress: c.eegProcessingProgress,
+      status: c.eeg.eegProcessingStatus,
+      progress: c.eeg.eegProcessingProgress,
     });
     if (status === 'COMPLETED') {
       timer();
-      stopEegProcessingMonitoring(c);
-      c.isCompleted.value = true;
+      stopEegProcessingMonitoring(c.eeg);
+      c.eeg.isCompleted.value = true;
       await patientController().fetchHome();
     } else if (status === 'FAILED') {
       log(`EEG Processing failed for jobId: ${jobId}`);
       timer();
-      stopEegProcessingMonitoring(c);
+      stopEegProcessingMonitoring(c.eeg);
     }
   } catch (error) {
-    c.eegProcessingStatus.value = 'error';
+    c.eeg.eegProcessingStatus.value = 'error';
     if (!isPassingFailure(error)) {
       timer();
-      stopEegProcessingMonitoring(c);
+      stopEegProcessingMonitoring(c.eeg);
     }
   }
 }
 
-export function stopEegProcessingMonitoring(c: ProtocolController): void {
-  c.eegStatusTimer?.();
-  c.eegStatusTimer = undefined;
-  c.isEegProcessing.value = false;
+export function stopEegProcessingMonitoring(state: EegPhaseState): void {
+  state.eegStatusTimer?.();
+  state.eegStatusTimer = undefined;
+  state.isEegProcessing.value = false;
 }
 
 export async function waitForEegProcessingSuccess(c: ProtocolController): Promise<void> {
-  await waitForJobId(c.eegJobId, () => c.isWaitingForJobId.value, c.eegJobIdWaitSeconds, JOB_ID_WAIT_SECONDS);
-  if (c.eegJobId.value !== '') {
-    if (!c.isEegProcessing.value) startEegProcessingMonitoring(c, c.eegJobId.value);
-    while (!processingEnded(c.isEegProcessing, c.eegProcessingStatus)) await wait(1000);
+  await waitForJobId(
+    c.eeg.eegJobId,
+    () => c.eeg.isWaitingForJobId.value,
+    c.eeg.eegJobIdWaitSeconds,
+    JOB_ID_WAIT_SECONDS,
+  );
+  if (c.eeg.eegJobId.value !== '') {
+    if (!c.eeg.isEegProcessing.value) startEegProcessingMonitoring(c, c.eeg.eegJobId.value);
+    while (!processingEnded(c.eeg.isEegProcessing, c.eeg.eegProcessingStatus)) await wait(1000);
     await handleEegProcessingCompletion(c);
     await c._proceedWithNavigation();
   } else {
-    c.isWaitingForJobId.value = false;
+    c.eeg.isWaitingForJobId.value = false;
     await c._showRetryDialog();
   }
 }
 
 export async function handleEegProcessingCompletion(c: ProtocolController): Promise<void> {
-  stopEegProcessingMonitoring(c);
+  stopEegProcessingMonitoring(c.eeg);
   const session = patientController().currentSession.value;
-  if (!session.requirePreEEG || !c.isPreEEG) {
+  if (!session.requirePreEEG || !c.eeg.isPreEEG) {
     try {
       await patientController().uploadSessionEndedAt(
         new Date().toISOString(),

@@ -2,5 +2,5 @@ import type { ProtocolController } from '../protocol_controller';
 
 /** The recording's name of the running EEG phase. */
 export function phaseName(c: ProtocolController): string {
-  return c.isPreEEG ? 'pre_eeg' : 'post_eeg';
+  return c.eeg.isPreEEG ? 'pre_eeg' : 'post_eeg';
 }

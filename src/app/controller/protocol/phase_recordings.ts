@@ -42,7 +42,7 @@ export const PHASE_RECORDINGS: Readonly<Record<RecordingKind, PhaseRecording>> =
   eeg: {
     label: 'EEG',
     taskName: phaseName,
-    seconds: (c) => c.eegTimeElapsed.value,
+    seconds: (c) => c.eeg.eegTimeElapsed.value,
     initialize: () => EEGService.instance.initialize(),
     heldRows: () => listEEGData.length,
     store: (c, id) =>
@@ -62,14 +62,14 @@ export const PHASE_RECORDINGS: Readonly<Record<RecordingKind, PhaseRecording>> =
         c._onEEGUploadFailed,
         id,
         phaseName(c),
-        c.eegTimeElapsed.value,
+        c.eeg.eegTimeElapsed.value,
       ),
     finish: (recording) => EEGService.instance.finishRecording(listEEGData, recording),
   },
   tdcs: {
     label: 'tDCS',
     taskName: () => TaskDataType.tdcs,
-    seconds: (c) => c.tdcsTimeElapsed,
+    seconds: (c) => c.tdcs.tdcsTimeElapsed,
     initialize: () => TDCSService.instance.initialize(),
     heldRows: () => listTDCSData.length,
     store: (c, id) =>
@@ -87,7 +87,7 @@ export const PHASE_RECORDINGS: Readonly<Record<RecordingKind, PhaseRecording>> =
         c._onTDCSDataEmptyWithJobId,
         c._onTDCSUploadFailed,
         id,
-        c.tdcsTimeElapsed,
+        c.tdcs.tdcsTimeElapsed,
       ),
     finish: (recording) => TDCSService.instance.finishRecording(listTDCSData, recording),
   },

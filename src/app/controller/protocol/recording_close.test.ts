@@ -54,9 +54,9 @@ function setSession(sessionInstanceId: string | undefined): void {
 
 /** A post-EEG at 70 s with 40 rows held, and a stimulation at 300 s with 25. */
 function holdRows(): void {
-  protocol.isPreEEG = false;
-  protocol.eegTimeElapsed.value = 70;
-  protocol.tdcsTimeElapsed = 300;
+  protocol.eeg.isPreEEG = false;
+  protocol.eeg.eegTimeElapsed.value = 70;
+  protocol.tdcs.tdcsTimeElapsed = 300;
   for (let i = 0; i < 40; i++) listEEGData.push(i, 1, 2, 3, 4);
   for (let i = 0; i < 25; i++) listTDCSData.push(i, 2000, 1990, 2490);
 }

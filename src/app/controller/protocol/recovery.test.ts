@@ -193,8 +193,8 @@ describe('error recovery', () => {
 
   it('pre-EEG held and the stimulation given in full: the post-EEG, never the tasks again', async () => {
     setSession({ requirePreEEG: true, requirePostEEG: true, requireTDCS: true, preEEGUrl: 'pre.csv' });
-    protocol.tdcsTotalSeconds.value = 120;
-    protocol.tdcsGivenInFull = true;
+    protocol.tdcs.tdcsTotalSeconds.value = 120;
+    protocol.tdcs.tdcsGivenInFull = true;
     await protocol.handleErrorRecovery();
     expect(routeStack.routes.value).toEqual([postEegScreen]);
   });
@@ -202,7 +202,7 @@ describe('error recovery', () => {
   it('counts the time already spent into the restarted report', async () => {
     setSession({});
     protocol.activeSessionState.value = 'tdcs';
-    protocol.tdcsTimeElapsed = 300;
+    protocol.tdcs.tdcsTimeElapsed = 300;
     const reports = vi.spyOn(MqttController.to, 'sendSessionData');
     await protocol.handleErrorRecovery();
     await vi.advanceTimersByTimeAsync(2000);
@@ -389,23 +389,23 @@ describe('navigation after an EEG phase', () => {
     },
   ])('$name', async ({ requirePreEEG, isPreEEG, before, after, completed, unlocked }) => {
     setSession({ requirePreEEG, requirePostEEG: true });
-    protocol.isPreEEG = isPreEEG;
-    protocol.isCompleted.value = false;
-    protocol.eegActionsLocked.value = true;
+    protocol.eeg.isPreEEG = isPreEEG;
+    protocol.eeg.isCompleted.value = false;
+    protocol.eeg.eegActionsLocked.value = true;
     routeStack.routes.value = before;
 
     let done = false;
     const navigation = protocol._proceedWithNavigation().then(() => (done = true));
     await vi.advanceTimersByTimeAsync(0);
-    expect(protocol.isCompleted.value).toBe(completed === 'at once');
-    expect(protocol.eegActionsLocked.value).toBe(!unlocked);
+    expect(protocol.eeg.isCompleted.value).toBe(completed === 'at once');
+    expect(protocol.eeg.eegActionsLocked.value).toBe(!unlocked);
     await vi.advanceTimersByTimeAsync(9_999);
     expect(routeStack.routes.value).toEqual(before);
     await vi.advanceTimersByTimeAsync(1);
     await navigation;
     expect(done).toBe(true);
     expect(routeStack.routes.value).toEqual(after);
-    expect(protocol.isCompleted.value).toBe(completed !== 'never');
+    expect(protocol.eeg.isCompleted.value).toBe(completed !== 'never');
   });
 });
 

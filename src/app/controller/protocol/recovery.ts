@@ -76,7 +76,7 @@ export async function handleErrorRecovery(c: ProtocolController): Promise<void> 
       await reopenTaskSelection();
     } else if (!preDone) {
       reopenEegScreen(true);
-    } else if (postDone || c.tdcsGivenInFull) {
+    } else if (postDone || c.tdcs.tdcsGivenInFull) {
       // Once the stimulation has been given in full, the task selection would only start it again.
       reopenEegScreen(false);
     } else {
@@ -131,16 +131,16 @@ export async function proceedWithNavigation(c: ProtocolController): Promise<void
   const session = patientController().currentSession.value;
   if (session.requirePreEEG) {
     // After a pre-EEG the EEG screen itself leads on to the tasks.
-    if (c.isPreEEG) return;
+    if (c.eeg.isPreEEG) return;
     if (shouldNavigateToRoute(LOGOUT)) {
       await wait(NAVIGATION_DELAY_MS);
-      c.isCompleted.value = true;
+      c.eeg.isCompleted.value = true;
       routeStack.replace({ name: LOGOUT_SESSION });
     }
     return;
   }
-  c.eegActionsLocked.value = false;
-  c.isCompleted.value = true;
+  c.eeg.eegActionsLocked.value = false;
+  c.eeg.isCompleted.value = true;
   await wait(NAVIGATION_DELAY_MS);
   if (shouldNavigateToRoute(LOGOUT_SESSION)) routeStack.replaceAll({ name: LOGOUT_SESSION });
 }

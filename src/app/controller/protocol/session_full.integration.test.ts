@@ -50,7 +50,7 @@ describe('a full session against the local stack', () => {
 
       // Pre-EEG: counted down, uploaded, processed; the patient goes on to the stimulation.
       routeStack.replaceAll({ name: EEG_PROTOCOL_SCREEN, args: { isPreEEG: true, isResume: false } });
-      await until('the pre-EEG recording', () => engine.eegPhaseRunning && reports().length >= 3, 20_000);
+      await until('the pre-EEG recording', () => engine.eeg.eegPhaseRunning && reports().length >= 3, 20_000);
       expect(data(reports().at(-1))).toMatchObject({
         mode: 'preEeg',
         eeg_required: true,
@@ -58,7 +58,7 @@ describe('a full session against the local stack', () => {
       });
       await until(
         'the pre-EEG processed',
-        () => engine.isCompleted.value && !engine.eegActionsLocked.value,
+        () => engine.eeg.isCompleted.value && !engine.eeg.eegActionsLocked.value,
         4 * MINUTE,
       );
       expect(mqtt.preEegUploaded.value).toBe(true);
@@ -73,7 +73,7 @@ describe('a full session against the local stack', () => {
       // Stimulation: 2 minutes at 1.5 mA, then uploaded and processed; the post-EEG screen follows.
       await until(
         'the stimulation starting',
-        () => engine.tdcsRunning && engine.tdcsSecondTimer !== undefined,
+        () => engine.tdcs.tdcsRunning && engine.tdcs.tdcsSecondTimer !== undefined,
         20_000,
       );
       await until('the post-EEG screen', () => routeStack.currentName === EEG_PROTOCOL_SCREEN, 5 * MINUTE);

@@ -71,7 +71,7 @@ describe('a stimulation-only session against the local stack', () => {
       await until('the session starting', () => SessionController.to.isSessionStarted, 15_000);
       engine.eegEnabled = false;
       routeStack.replaceAll({ name: SELECT_TASK_SCREEN, args: { isRecovery: false } });
-      await until('the stimulation starting', () => engine.tdcsRunning && reports().length >= 3, 20_000);
+      await until('the stimulation starting', () => engine.tdcs.tdcsRunning && reports().length >= 3, 20_000);
       expect(data(reports().at(-1))).toMatchObject({
         mode: 'tdcs',
         current_intensity: '1000',
@@ -82,7 +82,7 @@ describe('a stimulation-only session against the local stack', () => {
       });
 
       // Pause past the first upload, then resume: the stimulation goes on from what the backend holds.
-      await until('20 s of stimulation', () => engine.tdcsTimeElapsed >= 20, MINUTE);
+      await until('20 s of stimulation', () => engine.tdcs.tdcsTimeElapsed >= 20, MINUTE);
       await run().command('pauseSession', { data: { reason: 'callAssistant' } });
       await until(
         'the pause overlay',
@@ -96,12 +96,12 @@ describe('a stimulation-only session against the local stack', () => {
       );
       await until(
         'the stimulation resuming',
-        () => engine.tdcsRunning && engine.tdcsSecondTimer !== undefined,
+        () => engine.tdcs.tdcsRunning && engine.tdcs.tdcsSecondTimer !== undefined,
         20_000,
       );
 
       // An electrode fault: one fault report, the reports stop, the patient resumes.
-      await until('40 s of stimulation', () => engine.tdcsTimeElapsed >= 40, MINUTE);
+      await until('40 s of stimulation', () => engine.tdcs.tdcsTimeElapsed >= 40, MINUTE);
       await run().simulator('/error', { codes: [113] });
       const [fault] = await run().clinician.waitFor(
         'the fault report',

@@ -1,5 +1,5 @@
 import { tickSource } from '../../platform/ports';
-import type { ProtocolController } from '../protocol_controller';
+import type { TdcsPhaseState } from './tdcs_state';
 
 // The app's own account of the stimulation given: milliseconds of the monotonic clock, added up over
 // every run of the phase. Whole seconds would lose up to one second at each pause, and over several
@@ -11,21 +11,21 @@ import type { ProtocolController } from '../protocol_controller';
  * last fraction of a second too.
  */
 export function startStimulationClock(
-  c: ProtocolController,
+  state: TdcsPhaseState,
   onTick: (secondsBefore: number) => void,
   endAfterMs?: number,
 ): () => void {
   const ticks = tickSource();
   const startedAt = ticks.now();
-  const before = c.tdcsElapsedMs;
+  const before = state.tdcsElapsedMs;
   let running = true;
   const book = (): void => {
-    c.tdcsElapsedMs = before + Math.max(0, ticks.now() - startedAt);
-    c.tdcsTimeElapsed = Math.floor(c.tdcsElapsedMs / 1000);
+    state.tdcsElapsedMs = before + Math.max(0, ticks.now() - startedAt);
+    state.tdcsTimeElapsed = Math.floor(state.tdcsElapsedMs / 1000);
   };
   const tick = (): void => {
     if (!running) return;
-    const secondsBefore = c.tdcsTimeElapsed;
+    const secondsBefore = state.tdcsTimeElapsed;
     book();
     onTick(secondsBefore);
   };
@@ -50,16 +50,7 @@ export function startStimulationClock(
  * Takes a figure in whole seconds given from elsewhere (the backend's, on a resume after a new login)
  * into the account when it is the larger one.
  */
-export function adoptElapsedSeconds(c: ProtocolController): void {
-  c.tdcsElapsedMs = Math.max(c.tdcsElapsedMs, c.tdcsTimeElapsed * 1000);
-  c.tdcsTimeElapsed = Math.floor(c.tdcsElapsedMs / 1000);
-}
-
-/** Forgets the account, for a stimulation that starts afresh. */
-export function clearStimulationAccount(c: ProtocolController): void {
-  c.tdcsElapsedMs = 0;
-  c.tdcsTimeElapsed = 0;
-  c.tdcsStarts = 0;
-  c.tdcsHeadbandActiveUntil = undefined;
-  c.tdcsGivenInFull = false;
+export function adoptElapsedSeconds(state: TdcsPhaseState): void {
+  state.tdcsElapsedMs = Math.max(state.tdcsElapsedMs, state.tdcsTimeElapsed * 1000);
+  state.tdcsTimeElapsed = Math.floor(state.tdcsElapsedMs / 1000);
 }

@@ -159,8 +159,8 @@ async function startPhase(
   options: { total?: number; elapsed?: number; resume?: boolean; resumeSession?: boolean } = {},
 ): Promise<void> {
   protocol.activeSessionState.value = 'tdcs';
-  protocol.tdcsTotalSeconds.value = options.total ?? 1200;
-  protocol.tdcsTimeElapsed = options.elapsed ?? 0;
+  protocol.tdcs.tdcsTotalSeconds.value = options.total ?? 1200;
+  protocol.tdcs.tdcsTimeElapsed = options.elapsed ?? 0;
   protocol.isResumeSession = options.resumeSession ?? false;
   await settle(protocol.startTDCS(options.resume ?? false));
 }
@@ -191,8 +191,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  protocol.tdcsSecondTimer?.();
-  protocol.tdcsUploadTimer?.();
+  protocol.tdcs.tdcsSecondTimer?.();
+  protocol.tdcs.tdcsUploadTimer?.();
   protocol._stopTdcsProcessingMonitoring();
   TDCSService.setInstance(undefined);
   app.dispose();
@@ -248,8 +248,8 @@ describe('the start command', () => {
     setHomeCurrent(current);
     await startPhase(start);
     expect(tdcsWrites()).toEqual([bytes]);
-    expect(protocol.tDCSCurrentValue.value).toBe(microamperes);
-    expect(protocol.tdcsRunning).toBe(true);
+    expect(protocol.tdcs.tDCSCurrentValue.value).toBe(microamperes);
+    expect(protocol.tdcs.tdcsRunning).toBe(true);
   });
 
   it('a fresh start restarts the buffer and its numbering and stores it; the report starts after the command', async () => {
@@ -274,7 +274,7 @@ describe('the start command', () => {
     expect(listTDCSData.length).toBe(3);
     expect(sampleCounters.tdcsCount).toBe(53);
     expect(worker.calls).toEqual([]);
-    expect(protocol.tdcsRemainingSeconds.value).toBe(900);
+    expect(protocol.tdcs.tdcsRemainingSeconds.value).toBe(900);
     expect(logged('Starting TDCS timer - Total Time: 1200s, Initial Elapsed: 300s')).toHaveLength(1);
   });
 
@@ -284,7 +284,7 @@ describe('the start command', () => {
     expect(logged('Failed to store initial TDCS data: Error: worker gone')).toHaveLength(1);
     expect(tdcsWrites()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(protocol.tdcsTimeElapsed).toBe(1);
+    expect(protocol.tdcs.tdcsTimeElapsed).toBe(1);
   });
 });
 
@@ -293,8 +293,8 @@ describe('the stimulation clocks', () => {
     await startPhase();
     pushRows(2);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(protocol.tdcsTimeElapsed).toBe(5);
-    expect(protocol.tdcsRemainingSeconds.value).toBe(1195);
+    expect(protocol.tdcs.tdcsTimeElapsed).toBe(5);
+    expect(protocol.tdcs.tdcsRemainingSeconds.value).toBe(1195);
     expect(logged('TDCS Timer Running')).toEqual([
       expect.stringContaining('TDCS Timer Running - Elapsed: 5s, Remaining: 1195s, Total: 1200s'),
     ]);
@@ -311,7 +311,7 @@ describe('the stimulation clocks', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(logged('Failed to update TDCS data in timer: Error: port closed')).toHaveLength(1);
     expect(updates()).toHaveLength(2);
-    expect(protocol.tdcsTimeElapsed).toBe(30);
+    expect(protocol.tdcs.tdcsTimeElapsed).toBe(30);
   });
 
   it('a late tick after a throttled page counts the seconds that really passed', async () => {
@@ -319,8 +319,8 @@ describe('the stimulation clocks', () => {
     const now = performance.now.bind(performance);
     vi.spyOn(performance, 'now').mockImplementation(() => now() + 9000);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(protocol.tdcsTimeElapsed).toBe(10);
-    expect(protocol.tdcsRemainingSeconds.value).toBe(1190);
+    expect(protocol.tdcs.tdcsTimeElapsed).toBe(10);
+    expect(protocol.tdcs.tdcsRemainingSeconds.value).toBe(1190);
     expect(logged('TDCS Timer Running - Elapsed: 10s')).toHaveLength(1);
   });
 
@@ -330,8 +330,8 @@ describe('the stimulation clocks', () => {
     const now = performance.now.bind(performance);
     vi.spyOn(performance, 'now').mockImplementation(() => now() + 20_000);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(protocol.tdcsTimeElapsed).toBe(1200);
-    expect(protocol.tdcsRemainingSeconds.value).toBe(0);
+    expect(protocol.tdcs.tdcsTimeElapsed).toBe(1200);
+    expect(protocol.tdcs.tdcsRemainingSeconds.value).toBe(0);
     expect(updates()).toEqual([[1, 1200, true]]);
   });
 
@@ -342,11 +342,11 @@ describe('the stimulation clocks', () => {
     expect(updates()).toEqual([]);
     pushRows(4);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(protocol.tdcsRemainingSeconds.value).toBe(0);
+    expect(protocol.tdcs.tdcsRemainingSeconds.value).toBe(0);
     expect(MqttController.to.tdcsUploaded.value).toBe(true);
-    expect(protocol.tdcsSecondTimer).toBeUndefined();
-    expect(protocol.tdcsUploadTimer).toBeUndefined();
-    expect(protocol.tdcsUploading.value).toBe(true);
+    expect(protocol.tdcs.tdcsSecondTimer).toBeUndefined();
+    expect(protocol.tdcs.tdcsUploadTimer).toBeUndefined();
+    expect(protocol.tdcs.tdcsUploading.value).toBe(true);
     expect(updates()).toEqual([[4, 1200, true]]);
     worker.acknowledge();
     await vi.advanceTimersByTimeAsync(1000);
@@ -356,7 +356,7 @@ describe('the stimulation clocks', () => {
     expect(worker.calls.filter((call) => call.operation === 'finish')).toEqual([
       { operation: 'finish', rows: 4, seconds: 1200 },
     ]);
-    expect(protocol.tdcsTimeElapsed).toBe(1200);
+    expect(protocol.tdcs.tdcsTimeElapsed).toBe(1200);
     // Started with 20 s left, the headband still ramps for a minute: it is told to stop at the end.
     expect(tdcsWrites().slice(1)).toEqual([[1]]);
   });
@@ -366,9 +366,9 @@ describe('the stimulation clocks', () => {
     pushRows(2);
     await startPhase({ total: 20 });
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(protocol.tdcsRemainingSeconds.value).toBe(0);
+    expect(protocol.tdcs.tdcsRemainingSeconds.value).toBe(0);
     expect(worker.calls).toEqual([]);
-    expect(protocol.tdcsUploading.value).toBe(false);
+    expect(protocol.tdcs.tdcsUploading.value).toBe(false);
   });
 });
 
@@ -380,12 +380,12 @@ describe('pause and end', () => {
     protocol.pauseTDCS();
     await vi.advanceTimersByTimeAsync(OPERATION_PAUSE_MS);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(protocol.tdcsTimeElapsed).toBe(3);
+    expect(protocol.tdcs.tdcsTimeElapsed).toBe(3);
     // The rows held and the seconds given so far go to the backend at once.
     expect(updates()).toEqual([[2, 3, false]]);
     expect(tdcsWrites().at(-1)).toEqual([8]);
-    expect(protocol.tdcsRunning).toBe(true);
-    expect(protocol.tdcsSecondTimer).toBeUndefined();
+    expect(protocol.tdcs.tdcsRunning).toBe(true);
+    expect(protocol.tdcs.tdcsSecondTimer).toBeUndefined();
   });
 
   it('end writes byte 1, cancels the timers, clears the resume flag, closes the recording and releases the service', async () => {
@@ -395,9 +395,9 @@ describe('pause and end', () => {
     await settle(protocol.endTDCS());
     await vi.advanceTimersByTimeAsync(60_000);
     expect(tdcsWrites().at(-1)).toEqual([1]);
-    expect(protocol.tdcsRunning).toBe(false);
+    expect(protocol.tdcs.tdcsRunning).toBe(false);
     expect(protocol.isResumeSession).toBe(false);
-    expect(protocol.tdcsTimeElapsed).toBe(100);
+    expect(protocol.tdcs.tdcsTimeElapsed).toBe(100);
     // The rows held and the end signal go before the worker is let go.
     expect(worker.calls).toEqual([
       { operation: 'finish', rows: 3, seconds: 100 },
@@ -418,7 +418,7 @@ describe('pause and end', () => {
     await startPhase();
     await settle(protocol.endTDCS());
     expect(logged('Failed to cleanup TDCS service: Error: already gone')).toHaveLength(1);
-    expect(protocol.tdcsRunning).toBe(false);
+    expect(protocol.tdcs.tdcsRunning).toBe(false);
   });
 });
 
@@ -448,16 +448,16 @@ describe('the end of the phase', () => {
     worker.replyToClose({ ended: true, jobId: 'job-9' });
     await vi.advanceTimersByTimeAsync(0);
     worker.sendJobId('job-9');
-    expect(protocol.tdcsJobId.value).toBe('job-9');
-    expect(protocol.tdcsUploading.value).toBe(false);
-    expect(protocol.isTdcsProcessing.value).toBe(true);
+    expect(protocol.tdcs.tdcsJobId.value).toBe('job-9');
+    expect(protocol.tdcs.tdcsUploading.value).toBe(false);
+    expect(protocol.tdcs.isTdcsProcessing.value).toBe(true);
     expect(logged('Started TDCS processing monitoring for jobId: job-9')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(protocol.tdcsProcessingProgress.value).toBe(40);
+    expect(protocol.tdcs.tdcsProcessingProgress.value).toBe(40);
     await vi.advanceTimersByTimeAsync(3000);
     expect(client.get).toHaveBeenCalledTimes(2);
     expect(client.get).toHaveBeenCalledWith('/api/v3/eeg-processing/status/job-9');
-    expect(protocol.isTdcsProcessing.value).toBe(false);
+    expect(protocol.tdcs.isTdcsProcessing.value).toBe(false);
     expect(PatientController.to.fetchHome).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(2000);
     expect(PatientController.to.uploadSessionEndedAt).toHaveBeenCalledTimes(1);
@@ -480,10 +480,10 @@ describe('the end of the phase', () => {
     worker.replyToClose({ ended: true, jobId: undefined });
     worker.sendJobId(undefined);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(protocol.tdcsUploading.value).toBe(false);
-    expect(protocol.isTdcsProcessing.value).toBe(false);
+    expect(protocol.tdcs.tdcsUploading.value).toBe(false);
+    expect(protocol.tdcs.isTdcsProcessing.value).toBe(false);
     expect(dialog).not.toHaveBeenCalled();
-    expect(protocol.tdcsCompletionHandled).toBe(false);
+    expect(protocol.tdcs.tdcsCompletionHandled).toBe(false);
   });
 
   it.each([
@@ -511,7 +511,7 @@ describe('the end of the phase', () => {
         [2, 0, true],
         [2, 0, true],
       ]);
-      expect(protocol.tdcsUploading.value).toBe(true);
+      expect(protocol.tdcs.tdcsUploading.value).toBe(true);
       worker.acknowledge();
       await vi.advanceTimersByTimeAsync(1000);
       await finalised;
@@ -530,8 +530,8 @@ describe('the end of the phase', () => {
     const finalised = protocol._finalizeTDCSDataUpload();
     await vi.advanceTimersByTimeAsync(0);
     worker.fail('Server returned 500');
-    expect(protocol.tdcsUploading.value).toBe(false);
-    expect(protocol.tdcsOperationError).toBe('Server returned 500');
+    expect(protocol.tdcs.tdcsUploading.value).toBe(false);
+    expect(protocol.tdcs.tdcsOperationError).toBe('Server returned 500');
     expect(logged('Server returned 500')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);
     await finalised;
@@ -543,7 +543,7 @@ describe('the end of the phase', () => {
   ])('a failing last chunk asks; $name', async ({ retry }) => {
     const dialog = vi.spyOn(protocol, '_showRetryDialog').mockResolvedValueOnce(retry);
     worker.closeAnswers.push({ ended: false, error: 'worker gone' });
-    protocol.tdcsUploading.value = true;
+    protocol.tdcs.tdcsUploading.value = true;
     const sent = protocol._uploadLastChunk();
     await vi.advanceTimersByTimeAsync(0);
     expect(logged('Failed to send last chunk: worker gone')).toHaveLength(1);
@@ -558,7 +558,7 @@ describe('the end of the phase', () => {
     } else {
       await sent;
       expect(closes()).toBe(1);
-      expect(protocol.tdcsUploading.value).toBe(false);
+      expect(protocol.tdcs.tdcsUploading.value).toBe(false);
       expect(protocol._terminateSession).toHaveBeenCalledTimes(1);
     }
   });
@@ -566,7 +566,7 @@ describe('the end of the phase', () => {
   it('a session closed while the last chunk was out follows no job and asks nothing', async () => {
     const dialog = vi.spyOn(protocol, '_showRetryDialog');
     await startPhase({ elapsed: 100, resumeSession: true });
-    protocol.tdcsUploading.value = true;
+    protocol.tdcs.tdcsUploading.value = true;
     const sent = protocol._uploadLastChunk();
     await vi.advanceTimersByTimeAsync(0);
     // A terminate: its close waits for the same end instead of sending a second one.
@@ -576,24 +576,24 @@ describe('the end of the phase', () => {
     await settle(halted);
     expect(worker.calls.filter((call) => call.operation === 'finish')).toHaveLength(1);
     expect(dialog).not.toHaveBeenCalled();
-    expect(protocol.isTdcsProcessing.value).toBe(false);
+    expect(protocol.tdcs.isTdcsProcessing.value).toBe(false);
   });
 
   it('an empty buffer at the end uploads nothing, waits 60 s for a job id, then leaves the upload view', async () => {
     const dialog = vi.spyOn(protocol, '_showRetryDialog');
     await startPhase({ elapsed: 1199, resume: true });
     await vi.advanceTimersByTimeAsync(1000);
-    expect(protocol.tdcsUploading.value).toBe(true);
+    expect(protocol.tdcs.tdcsUploading.value).toBe(true);
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(protocol.tdcsJobIdWaitSeconds.value).toBe(30);
-    expect(protocol.tdcsUploading.value).toBe(true);
+    expect(protocol.tdcs.tdcsJobIdWaitSeconds.value).toBe(30);
+    expect(protocol.tdcs.tdcsUploading.value).toBe(true);
     await vi.advanceTimersByTimeAsync(29_000);
-    expect(protocol.tdcsUploading.value).toBe(true);
+    expect(protocol.tdcs.tdcsUploading.value).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(protocol.tdcsUploading.value).toBe(false);
+    expect(protocol.tdcs.tdcsUploading.value).toBe(false);
     expect(worker.calls).toEqual([]);
     expect(dialog).not.toHaveBeenCalled();
-    expect(protocol.tdcsCompletionHandled).toBe(false);
+    expect(protocol.tdcs.tdcsCompletionHandled).toBe(false);
   });
 });
 
@@ -617,8 +617,8 @@ describe('the processing follow-up', () => {
     vi.spyOn(protocol, '_createConfiguredDio').mockReturnValue(client);
     protocol._startTdcsProcessingMonitoring('job-1');
     await vi.advanceTimersByTimeAsync(3000);
-    expect(protocol.tdcsProcessingStatus.value).toBe('error');
-    expect(protocol.isTdcsProcessing.value).toBe(keeps);
+    expect(protocol.tdcs.tdcsProcessingStatus.value).toBe('error');
+    expect(protocol.tdcs.isTdcsProcessing.value).toBe(keeps);
     await vi.advanceTimersByTimeAsync(3000);
     expect(client.get).toHaveBeenCalledTimes(keeps ? 2 : 1);
   });
@@ -630,12 +630,12 @@ describe('the processing follow-up', () => {
     const client = statusClient([ok({ data: { status } })]);
     vi.spyOn(protocol, '_createConfiguredDio').mockReturnValue(client);
     protocol._startTdcsProcessingMonitoring('job-3');
-    expect(protocol.tdcsProcessingStatus.value).toBe('processing');
+    expect(protocol.tdcs.tdcsProcessingStatus.value).toBe('processing');
     await vi.advanceTimersByTimeAsync(9000);
     expect(client.get).toHaveBeenCalledTimes(1);
-    expect(protocol.isTdcsProcessing.value).toBe(false);
-    expect(protocol.tdcsStatusTimer).toBeUndefined();
-    expect(protocol.isCompleted.value).toBe(false);
+    expect(protocol.tdcs.isTdcsProcessing.value).toBe(false);
+    expect(protocol.tdcs.tdcsStatusTimer).toBeUndefined();
+    expect(protocol.eeg.isCompleted.value).toBe(false);
     expect(PatientController.to.fetchHome).toHaveBeenCalledTimes(refreshes);
     expect(logged('TDCS Processing failed for jobId: job-3')).toHaveLength(failedLog);
   });
@@ -649,16 +649,16 @@ describe('the processing follow-up', () => {
     vi.spyOn(protocol, '_createConfiguredDio').mockReturnValue(client);
     protocol._startTdcsProcessingMonitoring('job-4');
     await vi.advanceTimersByTimeAsync(6000);
-    expect([protocol.tdcsProcessingStatus.value, protocol.tdcsProcessingProgress.value]).toEqual([
+    expect([protocol.tdcs.tdcsProcessingStatus.value, protocol.tdcs.tdcsProcessingProgress.value]).toEqual([
       'processing',
       55,
     ]);
     await vi.advanceTimersByTimeAsync(3000);
-    expect([protocol.tdcsProcessingStatus.value, protocol.tdcsProcessingProgress.value]).toEqual([
+    expect([protocol.tdcs.tdcsProcessingStatus.value, protocol.tdcs.tdcsProcessingProgress.value]).toEqual([
       'unknown',
       0,
     ]);
-    expect(protocol.isTdcsProcessing.value).toBe(true);
+    expect(protocol.tdcs.isTdcsProcessing.value).toBe(true);
   });
 
   it('a job id that is not a plain name cannot change the request path', async () => {
@@ -751,8 +751,8 @@ describe('where the patient goes after the stimulation', () => {
     protocol._startTdcsProcessingMonitoring('job-6');
     onScreen(SELECT_TASK_SCREEN, ORVI_UNITY_GAME);
     await protocol._handleTdcsProcessingCompletion();
-    expect(protocol.isTdcsProcessing.value).toBe(false);
-    expect(protocol.tdcsStatusTimer).toBeUndefined();
+    expect(protocol.tdcs.isTdcsProcessing.value).toBe(false);
+    expect(protocol.tdcs.tdcsStatusTimer).toBeUndefined();
   });
 });
 
@@ -791,17 +791,17 @@ describe('the dose given over pauses and resumes', () => {
     'paused and resumed every %i s, the headband is active for the prescription and no more',
     async (interval) => {
       const total = 120;
-      protocol.tdcsRemainingSeconds.value = total;
+      protocol.tdcs.tdcsRemainingSeconds.value = total;
       await startPhase({ total });
       const durations = [durationOf(tdcsWrites()[0] ?? [])];
       // Each run stops part-way through a second, where a count in whole seconds loses time.
       const runMs = interval * 1000 + 400 - OPERATION_PAUSE_MS;
-      while (protocol.tdcsRemainingSeconds.value > 0) {
+      while (protocol.tdcs.tdcsRemainingSeconds.value > 0) {
         await vi.advanceTimersByTimeAsync(runMs);
-        if (protocol.tdcsRemainingSeconds.value === 0) break;
+        if (protocol.tdcs.tdcsRemainingSeconds.value === 0) break;
         protocol.pauseTDCS();
         await vi.advanceTimersByTimeAsync(3000);
-        const givenMs = protocol.tdcsElapsedMs;
+        const givenMs = protocol.tdcs.tdcsElapsedMs;
         await resumeWithinApp();
         const start =
           tdcsWrites()
@@ -816,7 +816,7 @@ describe('the dose given over pauses and resumes', () => {
       expect(active).toBeGreaterThanOrEqual((total - 1) * 1000);
       // Never past the prescription: whole seconds are rounded down and a headband that would run on is stopped.
       expect(active).toBeLessThanOrEqual(total * 1000);
-      expect(protocol.tdcsTimeElapsed).toBe(total);
+      expect(protocol.tdcs.tdcsTimeElapsed).toBe(total);
       // Every start is shorter than the one before: none repeats an earlier length.
       for (let i = 1; i < durations.length; i++)
         expect(durations[i]).toBeLessThanOrEqual(durations[i - 1] ?? 0);
@@ -841,29 +841,29 @@ describe('the dose given over pauses and resumes', () => {
   });
 
   it('a pause while the start is still being written stops the clock with the headband', async () => {
-    protocol.tdcsTotalSeconds.value = 120;
+    protocol.tdcs.tdcsTotalSeconds.value = 120;
     const started = protocol.startTDCS(false);
     await vi.advanceTimersByTimeAsync(200);
     protocol.pauseTDCS();
     await settle(started);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(protocol.tdcsTimeElapsed).toBe(0);
-    expect(protocol.tdcsElapsedMs).toBeLessThan(1000);
+    expect(protocol.tdcs.tdcsTimeElapsed).toBe(0);
+    expect(protocol.tdcs.tdcsElapsedMs).toBeLessThan(1000);
   });
 
   it('a resume after a new login starts from the figure it was handed, the backend’s', async () => {
-    protocol.tdcsStarts = 0;
-    protocol.tdcsElapsedMs = 0;
+    protocol.tdcs.tdcsStarts = 0;
+    protocol.tdcs.tdcsElapsedMs = 0;
     await startPhase({ total: 120, elapsed: 47, resume: true });
     expect(durationOf(tdcsWrites()[0] ?? [])).toBe(13);
-    expect(protocol.tdcsElapsedMs).toBeGreaterThanOrEqual(47_000);
+    expect(protocol.tdcs.tdcsElapsedMs).toBeGreaterThanOrEqual(47_000);
   });
 
   it('a resume with the prescription already given writes no start and ends the phase', async () => {
     pushRows(2);
     await startPhase({ total: 120, elapsed: 120, resume: true });
     expect(tdcsWrites()).toEqual([]);
-    expect(protocol.tdcsRemainingSeconds.value).toBe(0);
+    expect(protocol.tdcs.tdcsRemainingSeconds.value).toBe(0);
     expect(MqttController.to.tdcsUploaded.value).toBe(true);
     expect(updates()).toEqual([[2, 120, true]]);
   });
@@ -871,7 +871,7 @@ describe('the dose given over pauses and resumes', () => {
   it('a start with a minute or more left is left to end by itself', async () => {
     await startPhase({ total: 120, elapsed: 40, resume: true });
     await vi.advanceTimersByTimeAsync(81_000);
-    expect(protocol.tdcsRemainingSeconds.value).toBe(0);
+    expect(protocol.tdcs.tdcsRemainingSeconds.value).toBe(0);
     expect(tdcsWrites()).toHaveLength(1);
   });
 });
@@ -882,14 +882,14 @@ describe('a start the session outran', () => {
     { name: 'a fault paused', interrupt: () => protocol.pauseTDCS() },
     { name: 'the session was halted', interrupt: () => void protocol.haltHeadband() },
   ])('is withdrawn when $name while it was being prepared', async ({ interrupt }) => {
-    protocol.tdcsTotalSeconds.value = 120;
+    protocol.tdcs.tdcsTotalSeconds.value = 120;
     const started = protocol.startTDCS(false);
     interrupt();
     await settle(started);
     await vi.advanceTimersByTimeAsync(5000);
     expect(tdcsWrites().filter((bytes) => bytes[0] === 4)).toEqual([]);
-    expect(protocol.tdcsSecondTimer).toBeUndefined();
-    expect(protocol.tdcsUploadTimer).toBeUndefined();
+    expect(protocol.tdcs.tdcsSecondTimer).toBeUndefined();
+    expect(protocol.tdcs.tdcsUploadTimer).toBeUndefined();
     expect(SessionController.to.startSendingSessionData).not.toHaveBeenCalled();
     sessionHold.value = undefined;
   });

@@ -6,6 +6,7 @@ import { TDCSService } from '../../services/tdcs_service';
 import { DEFAULT_TDCS_CURRENT_MA, milliampsToMicroamps } from '../ble/commands';
 import { listTDCSData, resetTDCSListData } from '../compute_controller';
 import type { ProtocolController } from '../protocol_controller';
+import type { TdcsPhaseState } from './tdcs_state';
 import { sessionHold } from '../mqtt/session_hold';
 import {
   EEG_PROTOCOL_SCREEN,
@@ -22,7 +23,7 @@ import {
   storeFirstRows,
 } from './recording_phase';
 import { isPassingFailure, processingEnded, readProcessingStatus, waitForJobId } from './processing_status';
-import { adoptElapsedSeconds, clearStimulationAccount, startStimulationClock } from './tdcs_clock';
+import { adoptElapsedSeconds, startStimulationClock } from './tdcs_clock';
 import { bleController, mqttController, patientController, sessionController } from '../master_controller';
 
 // The stimulation half of the protocol engine: stimulate at the session's current for its duration,
@@ -41,11 +42,11 @@ const OUTLAST_TOLERANCE_MS = 250;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function cancelSecondAndUploadTimers(c: ProtocolController): void {
-  c.tdcsSecondTimer?.();
-  c.tdcsSecondTimer = undefined;
-  c.tdcsUploadTimer?.();
-  c.tdcsUploadTimer = undefined;
+function cancelSecondAndUploadTimers(state: TdcsPhaseState): void {
+  state.tdcsSecondTimer?.();
+  state.tdcsSecondTimer = undefined;
+  state.tdcsUploadTimer?.();
+  state.tdcsUploadTimer = undefined;
 }
 
 /** The session's current in mA, or the default when no home data with a current session is loaded. */
@@ -55,24 +56,24 @@ function sessionCurrentMa(): number {
 
 export async function startTDCS(c: ProtocolController, resume: boolean): Promise<void> {
   const fresh = !c.isResumeSession && !resume;
-  if (!fresh && c.tdcsGivenInFull) {
+  if (!fresh && c.tdcs.tdcsGivenInFull) {
     // The prescription has been given: neither a start nor the end of the phase again.
-    log(`TDCS not started: the ${c.tdcsTotalSeconds.value}s prescribed have been given`);
+    log(`TDCS not started: the ${c.tdcs.tdcsTotalSeconds.value}s prescribed have been given`);
     return;
   }
-  c.tdcsRunning = true;
+  c.tdcs.tdcsRunning = true;
   // Moves on when the session is paused, stopped or reset while this start waits below.
-  const generation = c.tdcsStartGeneration;
+  const generation = c.tdcs.tdcsStartGeneration;
   // The headband is handed the mA figure itself: it turns it into µA with this same conversion, which
   // dividing the µA figure by 1000 again would not always give back (1001 µA would become 1000).
   const currentMa = sessionCurrentMa();
-  c.tDCSCurrentValue.value = milliampsToMicroamps(currentMa);
+  c.tdcs.tDCSCurrentValue.value = milliampsToMicroamps(currentMa);
   if (fresh) {
     resetTDCSListData(true);
-    clearStimulationAccount(c);
+    c.tdcs.clearStimulationAccount();
   } else {
-    adoptElapsedSeconds(c);
-    c.tdcsRemainingSeconds.value = c.tdcsTotalSeconds.value - c.tdcsTimeElapsed;
+    adoptElapsedSeconds(c.tdcs);
+    c.tdcs.tdcsRemainingSeconds.value = c.tdcs.tdcsTotalSeconds.value - c.tdcs.tdcsTimeElapsed;
   }
 
   await openPhaseRecording(c, 'tdcs');
@@ -86,19 +87,19 @@ export async function startTDCS(c: ProtocolController, resume: boolean): Promise
   }
   if (startWithdrawn(c, generation)) return;
 
-  cancelSecondAndUploadTimers(c);
-  const total = c.tdcsTotalSeconds.value;
-  const remainingMs = total * 1000 - c.tdcsElapsedMs;
+  cancelSecondAndUploadTimers(c.tdcs);
+  const total = c.tdcs.tdcsTotalSeconds.value;
+  const remainingMs = total * 1000 - c.tdcs.tdcsElapsedMs;
   if (remainingMs < 1000) {
     // Less than a second is left: the headband is not started again for it, the phase ends.
-    log(`TDCS not started: ${c.tdcsTimeElapsed}s of ${total}s already given`);
-    c.tdcsTimeElapsed = Math.max(c.tdcsTimeElapsed, total);
+    log(`TDCS not started: ${c.tdcs.tdcsTimeElapsed}s of ${total}s already given`);
+    c.tdcs.tdcsTimeElapsed = Math.max(c.tdcs.tdcsTimeElapsed, total);
     endStimulationClock(c);
     return;
   }
   // Whole seconds, rounded down: the headband never runs past the prescription, at most a second short.
-  const seconds = total - Math.ceil(c.tdcsElapsedMs / 1000);
-  c.tdcsUploadTimer = tickSource().every(UPLOAD_PERIOD_MS, () => {
+  const seconds = total - Math.ceil(c.tdcs.tdcsElapsedMs / 1000);
+  c.tdcs.tdcsUploadTimer = tickSource().every(UPLOAD_PERIOD_MS, () => {
     const id = sessionInstanceId();
     if (id === undefined) return;
     handOverHeldRows(c, 'tdcs', id).catch((error: unknown) =>
@@ -109,20 +110,20 @@ export async function startTDCS(c: ProtocolController, resume: boolean): Promise
   // The clock runs from the moment the start goes out: the write resolves only after the link's pause
   // between operations, and a pause that comes meanwhile must find the clock to stop. It ends the
   // phase at the prescription to the millisecond, not at the next whole-second tick.
-  c.tdcsSecondTimer = startStimulationClock(c, (before) => countSeconds(c, before), remainingMs);
-  c.tdcsStarts += 1;
-  c.tdcsHeadbandActiveUntil = tickSource().now() + headbandRunSeconds(seconds) * 1000;
+  c.tdcs.tdcsSecondTimer = startStimulationClock(c.tdcs, (before) => countSeconds(c, before), remainingMs);
+  c.tdcs.tdcsStarts += 1;
+  c.tdcs.tdcsHeadbandActiveUntil = tickSource().now() + headbandRunSeconds(seconds) * 1000;
   // The headband takes the whole length with its ramps and subtracts them itself.
   await bleController().writeTdcsStart(currentMa, seconds);
-  log(`Starting TDCS timer - Total Time: ${total}s, Initial Elapsed: ${c.tdcsTimeElapsed}s`);
+  log(`Starting TDCS timer - Total Time: ${total}s, Initial Elapsed: ${c.tdcs.tdcsTimeElapsed}s`);
   // A fault or a pause during the write stopped the report; it stays stopped until the resume.
-  if (c.tdcsStartGeneration === generation && sessionHold.peek() === undefined)
+  if (c.tdcs.tdcsStartGeneration === generation && sessionHold.peek() === undefined)
     sessionController().startSendingSessionData();
 }
 
 /** A pause, stop or reset came while the start waited: it is not written. */
 function startWithdrawn(c: ProtocolController, generation: number): boolean {
-  if (c.tdcsStartGeneration === generation && sessionHold.peek() === undefined) return false;
+  if (c.tdcs.tdcsStartGeneration === generation && sessionHold.peek() === undefined) return false;
   log('TDCS start withdrawn: the session was held or stopped while it was being prepared');
   return true;
 }
@@ -133,26 +134,26 @@ function headbandRunSeconds(seconds: number): number {
 }
 
 function countSeconds(c: ProtocolController, before: number): void {
-  const total = c.tdcsTotalSeconds.value;
+  const total = c.tdcs.tdcsTotalSeconds.value;
   // The figure the backend and the clinician are told never runs past the end.
-  const elapsed = Math.min(c.tdcsTimeElapsed, total);
-  c.tdcsRemainingSeconds.value = total - elapsed;
+  const elapsed = Math.min(c.tdcs.tdcsTimeElapsed, total);
+  c.tdcs.tdcsRemainingSeconds.value = total - elapsed;
   if (Math.floor(before / RUNNING_LOG_EVERY_SECONDS) < Math.floor(elapsed / RUNNING_LOG_EVERY_SECONDS))
     log(
-      `TDCS Timer Running - Elapsed: ${elapsed}s, Remaining: ${c.tdcsRemainingSeconds.value}s, ` +
+      `TDCS Timer Running - Elapsed: ${elapsed}s, Remaining: ${c.tdcs.tdcsRemainingSeconds.value}s, ` +
         `Total: ${total}s`,
     );
-  if (c.tdcsRemainingSeconds.value >= 1) return;
+  if (c.tdcs.tdcsRemainingSeconds.value >= 1) return;
   endStimulationClock(c);
 }
 
 /** The prescription is reached: the clocks stop, a headband still running is stopped, the upload ends. */
 function endStimulationClock(c: ProtocolController): void {
-  c.tdcsGivenInFull = true;
-  c.tdcsRemainingSeconds.value = 0;
+  c.tdcs.tdcsGivenInFull = true;
+  c.tdcs.tdcsRemainingSeconds.value = 0;
   mqttController().tdcsUploaded.value = true;
-  cancelSecondAndUploadTimers(c);
-  c.tdcsTimeElapsed = Math.min(c.tdcsTimeElapsed, c.tdcsTotalSeconds.value);
+  cancelSecondAndUploadTimers(c.tdcs);
+  c.tdcs.tdcsTimeElapsed = Math.min(c.tdcs.tdcsTimeElapsed, c.tdcs.tdcsTotalSeconds.value);
   stopHeadbandOutlastingClock(c);
   void endOfStimulation(c).catch(errorHandling);
 }
@@ -162,8 +163,8 @@ function endStimulationClock(c: ProtocolController): void {
  * are whole: the headband may run on after the prescription is reached, so it is told to stop.
  */
 function stopHeadbandOutlastingClock(c: ProtocolController): void {
-  const until = c.tdcsHeadbandActiveUntil;
-  c.tdcsHeadbandActiveUntil = undefined;
+  const until = c.tdcs.tdcsHeadbandActiveUntil;
+  c.tdcs.tdcsHeadbandActiveUntil = undefined;
   if (until === undefined || until - tickSource().now() <= OUTLAST_TOLERANCE_MS) return;
   log('TDCS prescription reached while the headband still runs: stopping it');
   bleController().writeTdcsStop().catch(errorHandling);
@@ -171,29 +172,29 @@ function stopHeadbandOutlastingClock(c: ProtocolController): void {
 
 async function endOfStimulation(c: ProtocolController): Promise<void> {
   await c._finalizeTDCSDataUpload();
-  if (c.tdcsUploading.value || c.isTdcsProcessing.value) await c._waitForTdcsProcessingSuccess();
+  if (c.tdcs.tdcsUploading.value || c.tdcs.isTdcsProcessing.value) await c._waitForTdcsProcessingSuccess();
 }
 
 export function pauseTDCS(c: ProtocolController): void {
-  c.tdcsStartGeneration += 1;
-  cancelSecondAndUploadTimers(c);
-  c.tdcsHeadbandActiveUntil = undefined;
+  c.tdcs.tdcsStartGeneration += 1;
+  cancelSecondAndUploadTimers(c.tdcs);
+  c.tdcs.tdcsHeadbandActiveUntil = undefined;
   void bleController().writeTdcsPause().catch(errorHandling);
-  c.tdcsRemainingSeconds.value = Math.max(0, c.tdcsTotalSeconds.value - c.tdcsTimeElapsed);
+  c.tdcs.tdcsRemainingSeconds.value = Math.max(0, c.tdcs.tdcsTotalSeconds.value - c.tdcs.tdcsTimeElapsed);
   // The rows held since the last upload and the seconds given so far reach the backend now: a pause
   // may be followed by a new login, which resumes from what the backend holds.
   const id = sessionInstanceId();
-  if (id !== undefined && c.tdcsStarts > 0)
+  if (id !== undefined && c.tdcs.tdcsStarts > 0)
     handOverHeldRows(c, 'tdcs', id).catch((error: unknown) =>
       log(`Failed to update TDCS data at pause: ${String(error)}`),
     );
 }
 
 export async function endTDCS(c: ProtocolController): Promise<void> {
-  c.tdcsStartGeneration += 1;
-  c.tdcsRunning = false;
-  cancelSecondAndUploadTimers(c);
-  c.tdcsHeadbandActiveUntil = undefined;
+  c.tdcs.tdcsStartGeneration += 1;
+  c.tdcs.tdcsRunning = false;
+  cancelSecondAndUploadTimers(c.tdcs);
+  c.tdcs.tdcsHeadbandActiveUntil = undefined;
   await c.stopTdcsProtocol();
   c.isResumeSession = false;
   // The rows held and the end of the recording go up before the worker is let go.
@@ -211,37 +212,37 @@ export async function stopTdcsProtocol(_c: ProtocolController): Promise<void> {
 
 // --- worker callbacks ---
 
-export function onTDCSUploadSuccess(c: ProtocolController): void {
-  c.tdcsOperationDone = true;
-  c.tdcsOperationError = undefined;
-  c.tdcsOperationInProgress = false;
+export function onTDCSUploadSuccess(state: TdcsPhaseState): void {
+  state.tdcsOperationDone = true;
+  state.tdcsOperationError = undefined;
+  state.tdcsOperationInProgress = false;
 }
 
-export function onTDCSUploadFailed(c: ProtocolController, message: string): void {
+export function onTDCSUploadFailed(state: TdcsPhaseState, message: string): void {
   log(`TDCS upload failed: ${message}`);
-  c.tdcsUploading.value = false;
-  c.tdcsOperationError = message;
-  c.tdcsOperationDone = true;
-  c.tdcsOperationInProgress = false;
+  state.tdcsUploading.value = false;
+  state.tdcsOperationError = message;
+  state.tdcsOperationDone = true;
+  state.tdcsOperationInProgress = false;
 }
 
 export function onTDCSDataEmptyWithJobId(c: ProtocolController, jobId: string | undefined): void {
   // The end signal went through: the recording is ended on the backend.
   recordingEnded(c, 'tdcs');
-  if (c.tdcsJobId.value !== '' && c.isTdcsProcessing.value) return;
+  if (c.tdcs.tdcsJobId.value !== '' && c.tdcs.isTdcsProcessing.value) return;
   const hasJobId = jobId !== undefined && jobId !== '';
   // The worker may acknowledge one end signal twice; a job already followed is not followed again,
   // even when its follow-up has ended in between.
-  if (hasJobId && jobId === c.tdcsJobId.value) return;
-  c.tdcsOperationDone = true;
-  c.tdcsOperationInProgress = false;
+  if (hasJobId && jobId === c.tdcs.tdcsJobId.value) return;
+  c.tdcs.tdcsOperationDone = true;
+  c.tdcs.tdcsOperationInProgress = false;
   if (hasJobId) {
-    c.tdcsJobId.value = jobId;
-    c.tdcsUploading.value = false;
+    c.tdcs.tdcsJobId.value = jobId;
+    c.tdcs.tdcsUploading.value = false;
     c._startTdcsProcessingMonitoring(jobId);
     log(`Started TDCS processing monitoring for jobId: ${jobId}`);
   } else {
-    c.tdcsUploading.value = false;
+    c.tdcs.tdcsUploading.value = false;
   }
 }
 
@@ -250,10 +251,10 @@ export function onTDCSDataEmptyWithJobId(c: ProtocolController, jobId: string | 
 export async function finalizeTDCSDataUpload(c: ProtocolController): Promise<void> {
   const instanceId = sessionInstanceId();
   if (instanceId === undefined) return;
-  c.tdcsOperationDone = false;
-  c.tdcsOperationError = undefined;
-  c.tdcsOperationInProgress = true;
-  c.tdcsUploading.value = true;
+  c.tdcs.tdcsOperationDone = false;
+  c.tdcs.tdcsOperationError = undefined;
+  c.tdcs.tdcsOperationInProgress = true;
+  c.tdcs.tdcsUploading.value = true;
   if (listTDCSData.length === 0) return;
   await TDCSService.instance.updateTDCSData(
     listTDCSData,
@@ -261,7 +262,7 @@ export async function finalizeTDCSDataUpload(c: ProtocolController): Promise<voi
     c._onTDCSDataEmptyWithJobId,
     c._onTDCSUploadFailed,
     instanceId,
-    c.tdcsTimeElapsed,
+    c.tdcs.tdcsTimeElapsed,
     c._onTDCSUploadSuccess,
     // The last rows of the stimulation get the worker's retries.
     { isFinal: true },
@@ -275,10 +276,10 @@ export async function finalizeTDCSDataUpload(c: ProtocolController): Promise<voi
   }
 }
 
-export async function waitForTdcsOperationCompletion(c: ProtocolController): Promise<boolean> {
+export async function waitForTdcsOperationCompletion(state: TdcsPhaseState): Promise<boolean> {
   // The first check is at once, each further one a second later.
-  for (let check = 1; check < ACK_CHECKS && !c.tdcsOperationDone; check++) await wait(1000);
-  return c.tdcsOperationDone && c.tdcsOperationError === undefined;
+  for (let check = 1; check < ACK_CHECKS && !state.tdcsOperationDone; check++) await wait(1000);
+  return state.tdcsOperationDone && state.tdcsOperationError === undefined;
 }
 
 export async function uploadLastChunk(c: ProtocolController): Promise<void> {
@@ -297,7 +298,7 @@ export async function uploadLastChunk(c: ProtocolController): Promise<void> {
   if (await c._showRetryDialog()) {
     await c._uploadLastChunk();
   } else {
-    c.tdcsUploading.value = false;
+    c.tdcs.tdcsUploading.value = false;
     await c._terminateSession();
   }
 }
@@ -305,20 +306,20 @@ export async function uploadLastChunk(c: ProtocolController): Promise<void> {
 // --- processing follow-up ---
 
 export function startTdcsProcessingMonitoring(c: ProtocolController, jobId: string): void {
-  if (c.isTdcsProcessing.value && c.tdcsJobId.value === jobId) return;
-  c.tdcsJobId.value = jobId;
-  c.isTdcsProcessing.value = true;
-  c.tdcsProcessingProgress.value = 0;
-  c.tdcsProcessingStatus.value = 'processing';
+  if (c.tdcs.isTdcsProcessing.value && c.tdcs.tdcsJobId.value === jobId) return;
+  c.tdcs.tdcsJobId.value = jobId;
+  c.tdcs.isTdcsProcessing.value = true;
+  c.tdcs.tdcsProcessingProgress.value = 0;
+  c.tdcs.tdcsProcessingStatus.value = 'processing';
   c._startTdcsProcessingTimer(jobId);
 }
 
 export function startTdcsProcessingTimer(c: ProtocolController, jobId: string): void {
-  c.tdcsStatusTimer?.();
+  c.tdcs.tdcsStatusTimer?.();
   const timer = tickSource().every(STATUS_PERIOD_MS, () => {
     void c._checkTdcsProcessingStatus(jobId, timer).catch(errorHandling);
   });
-  c.tdcsStatusTimer = timer;
+  c.tdcs.tdcsStatusTimer = timer;
 }
 
 export async function checkTdcsProcessingStatus(
@@ -328,8 +329,8 @@ export async function checkTdcsProcessingStatus(
 ): Promise<void> {
   try {
     const status = await readProcessingStatus(c._createConfiguredDio(), jobId, {
-      status: c.tdcsProcessingStatus,
-      progress: c.tdcsProcessingProgress,
+      status: c.tdcs.tdcsProcessingStatus,
+      progress: c.tdcs.tdcsProcessingProgress,
     });
     if (status === 'COMPLETED') {
       timer();
@@ -341,7 +342,7 @@ export async function checkTdcsProcessingStatus(
       c._stopTdcsProcessingMonitoring();
     }
   } catch (error) {
-    c.tdcsProcessingStatus.value = 'error';
+    c.tdcs.tdcsProcessingStatus.value = 'error';
     if (!isPassingFailure(error)) {
       timer();
       c._stopTdcsProcessingMonitoring();
@@ -349,28 +350,33 @@ export async function checkTdcsProcessingStatus(
   }
 }
 
-export function stopTdcsProcessingMonitoring(c: ProtocolController): void {
-  c.tdcsStatusTimer?.();
-  c.tdcsStatusTimer = undefined;
-  c.isTdcsProcessing.value = false;
+export function stopTdcsProcessingMonitoring(state: TdcsPhaseState): void {
+  state.tdcsStatusTimer?.();
+  state.tdcsStatusTimer = undefined;
+  state.isTdcsProcessing.value = false;
 }
 
 export async function waitForTdcsProcessingSuccess(c: ProtocolController): Promise<void> {
-  await waitForJobId(c.tdcsJobId, () => c.tdcsUploading.value, c.tdcsJobIdWaitSeconds, JOB_ID_WAIT_SECONDS);
-  if (c.tdcsJobId.value === '') {
+  await waitForJobId(
+    c.tdcs.tdcsJobId,
+    () => c.tdcs.tdcsUploading.value,
+    c.tdcs.tdcsJobIdWaitSeconds,
+    JOB_ID_WAIT_SECONDS,
+  );
+  if (c.tdcs.tdcsJobId.value === '') {
     // No job identifier can come any more; the screen leaves its upload view.
-    c.tdcsUploading.value = false;
+    c.tdcs.tdcsUploading.value = false;
     return;
   }
-  if (!c.isTdcsProcessing.value) c._startTdcsProcessingMonitoring(c.tdcsJobId.value);
-  while (!processingEnded(c.isTdcsProcessing, c.tdcsProcessingStatus)) await wait(1000);
+  if (!c.tdcs.isTdcsProcessing.value) c._startTdcsProcessingMonitoring(c.tdcs.tdcsJobId.value);
+  while (!processingEnded(c.tdcs.isTdcsProcessing, c.tdcs.tdcsProcessingStatus)) await wait(1000);
   void c._handleTdcsProcessingCompletion().catch(errorHandling);
 }
 
 export async function handleTdcsProcessingCompletion(c: ProtocolController): Promise<void> {
   // Both waiters of a phase (the second clock and the last chunk) arrive here; only the first acts.
-  if (c.tdcsCompletionHandled) return;
-  c.tdcsCompletionHandled = true;
+  if (c.tdcs.tdcsCompletionHandled) return;
+  c.tdcs.tdcsCompletionHandled = true;
   c.isResumeSession = false;
   c._stopTdcsProcessingMonitoring();
   const session = patientController().currentSession.value;

@@ -72,28 +72,28 @@ function runPhases(): Clocks {
     tickSource().every(ms, () => {
       clocks.fired[name] += 1;
     });
-  protocol.tdcsRunning = true;
+  protocol.tdcs.tdcsRunning = true;
   protocol.activeSessionState.value = 'tdcs';
-  protocol.tdcsUploadTimer = every(15_000, 'tdcsUpload');
-  protocol.tdcsSecondTimer = every(1000, 'tdcsSecond');
-  protocol.eegPhaseRunning = true;
-  protocol.eegCounting = true;
-  protocol.eegSecondTimer = every(1000, 'eegSecond');
-  protocol.eegUploadTimer = every(15_000, 'eegUpload');
-  protocol.eegCountdownTimer = every(1000, 'eegCountdown');
+  protocol.tdcs.tdcsUploadTimer = every(15_000, 'tdcsUpload');
+  protocol.tdcs.tdcsSecondTimer = every(1000, 'tdcsSecond');
+  protocol.eeg.eegPhaseRunning = true;
+  protocol.eeg.eegCounting = true;
+  protocol.eeg.eegSecondTimer = every(1000, 'eegSecond');
+  protocol.eeg.eegUploadTimer = every(15_000, 'eegUpload');
+  protocol.eeg.eegCountdownTimer = every(1000, 'eegCountdown');
   startCheckImpedance();
   return clocks;
 }
 
 function expectEverythingStopped(clocks: Clocks): void {
   expect(clocks.fired).toEqual({ tdcsUpload: 0, tdcsSecond: 0, eegSecond: 0, eegUpload: 0, eegCountdown: 0 });
-  expect(protocol.tdcsUploadTimer).toBeUndefined();
-  expect(protocol.tdcsSecondTimer).toBeUndefined();
-  expect(protocol.eegSecondTimer).toBeUndefined();
-  expect(protocol.eegUploadTimer).toBeUndefined();
-  expect(protocol.eegCountdownTimer).toBeUndefined();
-  expect(protocol.tdcsRunning).toBe(false);
-  expect(protocol.eegCounting).toBe(false);
+  expect(protocol.tdcs.tdcsUploadTimer).toBeUndefined();
+  expect(protocol.tdcs.tdcsSecondTimer).toBeUndefined();
+  expect(protocol.eeg.eegSecondTimer).toBeUndefined();
+  expect(protocol.eeg.eegUploadTimer).toBeUndefined();
+  expect(protocol.eeg.eegCountdownTimer).toBeUndefined();
+  expect(protocol.tdcs.tdcsRunning).toBe(false);
+  expect(protocol.eeg.eegCounting).toBe(false);
   expect(isImpedanceStreaming()).toBe(false);
 }
 
@@ -147,13 +147,13 @@ beforeEach(() => {
 
 afterEach(() => {
   for (const stop of [
-    protocol.tdcsUploadTimer,
-    protocol.tdcsSecondTimer,
-    protocol.tdcsStatusTimer,
-    protocol.eegSecondTimer,
-    protocol.eegUploadTimer,
-    protocol.eegCountdownTimer,
-    protocol.eegStatusTimer,
+    protocol.tdcs.tdcsUploadTimer,
+    protocol.tdcs.tdcsSecondTimer,
+    protocol.tdcs.tdcsStatusTimer,
+    protocol.eeg.eegSecondTimer,
+    protocol.eeg.eegUploadTimer,
+    protocol.eeg.eegCountdownTimer,
+    protocol.eeg.eegStatusTimer,
   ])
     stop?.();
   stopCheckImpedance();
@@ -194,12 +194,12 @@ describe('ending a session early', () => {
 
   function flags(): Record<string, boolean> {
     return {
-      isWaitingForJobId: protocol.isWaitingForJobId.value,
-      isEegProcessing: protocol.isEegProcessing.value,
-      tdcsUploading: protocol.tdcsUploading.value,
-      isTdcsProcessing: protocol.isTdcsProcessing.value,
-      tdcsOperationInProgress: protocol.tdcsOperationInProgress,
-      eegOperationInProgress: protocol.eegOperationInProgress,
+      isWaitingForJobId: protocol.eeg.isWaitingForJobId.value,
+      isEegProcessing: protocol.eeg.isEegProcessing.value,
+      tdcsUploading: protocol.tdcs.tdcsUploading.value,
+      isTdcsProcessing: protocol.tdcs.isTdcsProcessing.value,
+      tdcsOperationInProgress: protocol.tdcs.tdcsOperationInProgress,
+      eegOperationInProgress: protocol.eeg.eegOperationInProgress,
     };
   }
 
@@ -213,16 +213,15 @@ describe('ending a session early', () => {
         vi.spyOn(MqttController.to, 'terminateIncompleteProtocol'),
       ];
       protocol.preSessionState.value = 'readyToStartSession';
-      protocol.tdcsCompletionHandled = true;
+      protocol.tdcs.tdcsCompletionHandled = true;
       SessionController.to.sessionStarted.value = true;
       sessionHold.value = 'faulted';
-      for (const flag of Object.keys(flags())) {
-        if (flag.endsWith('InProgress')) (protocol as unknown as Record<string, boolean>)[flag] = true;
-      }
-      protocol.isWaitingForJobId.value = true;
-      protocol.isEegProcessing.value = true;
-      protocol.tdcsUploading.value = true;
-      protocol.isTdcsProcessing.value = true;
+      protocol.tdcs.tdcsOperationInProgress = true;
+      protocol.eeg.eegOperationInProgress = true;
+      protocol.eeg.isWaitingForJobId.value = true;
+      protocol.eeg.isEegProcessing.value = true;
+      protocol.tdcs.tdcsUploading.value = true;
+      protocol.tdcs.isTdcsProcessing.value = true;
       routeStack.routes.value = [HOME, { name: SELECT_TASK_SCREEN }];
 
       await operation();
@@ -233,7 +232,7 @@ describe('ending a session early', () => {
       expectEverythingStopped(clocks);
       expect(protocol.preSessionState.value).toBe('idle');
       expect(protocol.activeSessionState.value).toBe('idle');
-      expect(protocol.tdcsCompletionHandled).toBe(false);
+      expect(protocol.tdcs.tdcsCompletionHandled).toBe(false);
       // Nothing is left to resume: a fault dialog's resume or a late resume command finds no session.
       expect(SessionController.to.sessionStarted.value).toBe(false);
       expect(sessionHold.value).toBeUndefined();
@@ -292,9 +291,9 @@ const CLOSE_MS = 500;
  * and when answered (after CLOSE_MS), each service's dispose.
  */
 function holdRecordings(steps: string[], end: RecordingEnd = { ended: true, jobId: 'job' }): void {
-  protocol.isPreEEG = false;
-  protocol.eegTimeElapsed.value = 70;
-  protocol.tdcsTimeElapsed = 300;
+  protocol.eeg.isPreEEG = false;
+  protocol.eeg.eegTimeElapsed.value = 70;
+  protocol.tdcs.tdcsTimeElapsed = 300;
   for (let i = 0; i < 40; i++) listEEGData.push(i, 1, 2, 3, 4);
   for (let i = 0; i < 25; i++) listTDCSData.push(i, 2000, 1990, 2490);
   recordingOpened(protocol, 'eeg');
@@ -389,7 +388,7 @@ describe('stops keep their samples', () => {
     void second.then(() => (settled = true));
     await vi.advanceTimersByTimeAsync(2 * OPERATION_PAUSE_MS);
     // The stops are written and the flags cleared, but the close is still going.
-    expect([protocol.tdcsRunning, protocol.eegCounting, settled]).toEqual([false, false, false]);
+    expect([protocol.tdcs.tdcsRunning, protocol.eeg.eegCounting, settled]).toEqual([false, false, false]);
     await vi.advanceTimersByTimeAsync(CLOSE_MS);
     await Promise.all([first, second]);
     expect(settled).toBe(true);
@@ -485,7 +484,7 @@ describe('a forced exit from an activity', () => {
     arrange();
     connectHeadband();
     const clocks = runPhases();
-    protocol.tdcsUploading.value = true;
+    protocol.tdcs.tdcsUploading.value = true;
     routeStack.routes.value = [HOME, { name: ORVI_UNITY_GAME }];
 
     await protocol.handleForceQuitActivity();
@@ -496,7 +495,7 @@ describe('a forced exit from an activity', () => {
     expect(routeStack.routes.value).toEqual([LANDING]);
     expect(commands()).toEqual(STOPS);
     expectEverythingStopped(clocks);
-    expect(protocol.tdcsUploading.value).toBe(false);
+    expect(protocol.tdcs.tdcsUploading.value).toBe(false);
   });
 
   it('even a failing termination still lands', async () => {
@@ -516,13 +515,13 @@ describe('logging out', () => {
   }
 
   it.each<[string, () => void]>([
-    ['a stimulation', () => (protocol.tdcsRunning = true)],
-    ['the headband counting down a recording', () => (protocol.eegCounting = true)],
-    ['an EEG phase', () => (protocol.eegPhaseRunning = true)],
+    ['a stimulation', () => (protocol.tdcs.tdcsRunning = true)],
+    ['the headband counting down a recording', () => (protocol.eeg.eegCounting = true)],
+    ['an EEG phase', () => (protocol.eeg.eegPhaseRunning = true)],
   ])('during %s stops the headband before the link is dropped', async (_name, arrange) => {
     connectHeadband();
     let uploads = 0;
-    protocol.tdcsUploadTimer = tickSource().every(15_000, () => (uploads += 1));
+    protocol.tdcs.tdcsUploadTimer = tickSource().every(15_000, () => (uploads += 1));
     arrange();
 
     const loggedOut = PatientController.to.logout();
@@ -536,7 +535,7 @@ describe('logging out', () => {
     expect(disconnectIndex()).toBeGreaterThan(lastStop);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(uploads).toBe(0);
-    expect(protocol.tdcsRunning).toBe(false);
+    expect(protocol.tdcs.tdcsRunning).toBe(false);
   });
 
   it("right after the clinician's terminate waits for its stops, writing each once, before dropping the link", async () => {
@@ -556,9 +555,9 @@ describe('logging out', () => {
   it('right after a terminate that came before any phase flag was set, waits for both stops', async () => {
     connectHeadband();
     // The EEG screen has opened the phase; the headband's start is not yet written, so nothing counts.
-    protocol.eegPhaseRunning = true;
+    protocol.eeg.eegPhaseRunning = true;
     protocol.terminateProtocol();
-    expect([protocol.tdcsRunning, protocol.eegCounting, protocol.eegPhaseRunning]).toEqual([
+    expect([protocol.tdcs.tdcsRunning, protocol.eeg.eegCounting, protocol.eeg.eegPhaseRunning]).toEqual([
       false,
       false,
       false,
@@ -616,48 +615,41 @@ describe('reset', () => {
       activeSessionState: c.activeSessionState.value,
       sessionPausedAt: c.sessionPausedAt,
       isResumeSession: c.isResumeSession,
-      tdcsCompletionHandled: c.tdcsCompletionHandled,
-      eegPhaseRunning: c.eegPhaseRunning,
-      isPreEEG: c.isPreEEG,
-      isCompleted: c.isCompleted.value,
-      eegTimeElapsed: c.eegTimeElapsed.value,
-      eegActionsLocked: c.eegActionsLocked.value,
-      isEegProcessing: c.isEegProcessing.value,
-      isWaitingForJobId: c.isWaitingForJobId.value,
-      eegJobId: c.eegJobId.value,
-      eegProcessingProgress: c.eegProcessingProgress.value,
-      eegProcessingStatus: c.eegProcessingStatus.value,
+      tdcsCompletionHandled: c.tdcs.tdcsCompletionHandled,
+      eegPhaseRunning: c.eeg.eegPhaseRunning,
+      isPreEEG: c.eeg.isPreEEG,
+      isCompleted: c.eeg.isCompleted.value,
+      eegTimeElapsed: c.eeg.eegTimeElapsed.value,
+      eegActionsLocked: c.eeg.eegActionsLocked.value,
+      isEegProcessing: c.eeg.isEegProcessing.value,
+      isWaitingForJobId: c.eeg.isWaitingForJobId.value,
+      eegJobId: c.eeg.eegJobId.value,
+      eegProcessingProgress: c.eeg.eegProcessingProgress.value,
+      eegProcessingStatus: c.eeg.eegProcessingStatus.value,
       eegEnabled: c.eegEnabled,
-      eegTotalSeconds: c.eegTotalSeconds,
-      eegCounting: c.eegCounting,
-      eegCountdown: c.eegCountdown.value,
+      eegTotalSeconds: c.eeg.eegTotalSeconds,
+      eegCounting: c.eeg.eegCounting,
+      eegCountdown: c.eeg.eegCountdown.value,
       impedanceOffset: c.impedanceOffset.value,
-      tDCSCurrentValue: c.tDCSCurrentValue.value,
-      tdcsTotalSeconds: c.tdcsTotalSeconds.value,
-      tdcsTimeElapsed: c.tdcsTimeElapsed,
-      tdcsElapsedMs: c.tdcsElapsedMs,
-      tdcsStarts: c.tdcsStarts,
-      tdcsHeadbandActiveUntil: c.tdcsHeadbandActiveUntil,
-      tdcsRemainingSeconds: c.tdcsRemainingSeconds.value,
-      tdcsRunning: c.tdcsRunning,
-      isTdcsProcessing: c.isTdcsProcessing.value,
-      tdcsProcessingProgress: c.tdcsProcessingProgress.value,
-      tdcsProcessingStatus: c.tdcsProcessingStatus.value,
-      tdcsJobId: c.tdcsJobId.value,
-      tdcsUploading: c.tdcsUploading.value,
-      tdcsJobIdWaitSeconds: c.tdcsJobIdWaitSeconds.value,
+      tDCSCurrentValue: c.tdcs.tDCSCurrentValue.value,
+      tdcsTotalSeconds: c.tdcs.tdcsTotalSeconds.value,
+      tdcsTimeElapsed: c.tdcs.tdcsTimeElapsed,
+      tdcsElapsedMs: c.tdcs.tdcsElapsedMs,
+      tdcsStarts: c.tdcs.tdcsStarts,
+      tdcsHeadbandActiveUntil: c.tdcs.tdcsHeadbandActiveUntil,
+      tdcsRemainingSeconds: c.tdcs.tdcsRemainingSeconds.value,
+      tdcsRunning: c.tdcs.tdcsRunning,
+      isTdcsProcessing: c.tdcs.isTdcsProcessing.value,
+      tdcsProcessingProgress: c.tdcs.tdcsProcessingProgress.value,
+      tdcsProcessingStatus: c.tdcs.tdcsProcessingStatus.value,
+      tdcsJobId: c.tdcs.tdcsJobId.value,
+      tdcsUploading: c.tdcs.tdcsUploading.value,
+      tdcsJobIdWaitSeconds: c.tdcs.tdcsJobIdWaitSeconds.value,
     };
   }
 
-  const timerFields = [
-    'eegSecondTimer',
-    'eegUploadTimer',
-    'eegCountdownTimer',
-    'eegStatusTimer',
-    'tdcsSecondTimer',
-    'tdcsUploadTimer',
-    'tdcsStatusTimer',
-  ] as const;
+  const eegTimerFields = ['eegSecondTimer', 'eegUploadTimer', 'eegCountdownTimer', 'eegStatusTimer'] as const;
+  const tdcsTimerFields = ['tdcsSecondTimer', 'tdcsUploadTimer', 'tdcsStatusTimer'] as const;
 
   /** A controller mid-session: every field away from its start value. */
   function dirty(): void {
@@ -667,36 +659,36 @@ describe('reset', () => {
     c.activeSessionState.value = 'postEEG';
     c.sessionPausedAt = '2024-05-01 10:00:00.000';
     c.isResumeSession = true;
-    c.tdcsCompletionHandled = true;
-    c.eegPhaseRunning = true;
-    c.isPreEEG = false;
-    c.isCompleted.value = true;
-    c.eegTimeElapsed.value = 77;
-    c.eegActionsLocked.value = false;
-    c.isEegProcessing.value = true;
-    c.isWaitingForJobId.value = true;
-    c.eegJobId.value = 'job-e';
-    c.eegProcessingProgress.value = 40;
-    c.eegProcessingStatus.value = 'processing';
+    c.tdcs.tdcsCompletionHandled = true;
+    c.eeg.eegPhaseRunning = true;
+    c.eeg.isPreEEG = false;
+    c.eeg.isCompleted.value = true;
+    c.eeg.eegTimeElapsed.value = 77;
+    c.eeg.eegActionsLocked.value = false;
+    c.eeg.isEegProcessing.value = true;
+    c.eeg.isWaitingForJobId.value = true;
+    c.eeg.eegJobId.value = 'job-e';
+    c.eeg.eegProcessingProgress.value = 40;
+    c.eeg.eegProcessingStatus.value = 'processing';
     c.eegEnabled = false;
-    c.eegTotalSeconds = 151;
-    c.eegCounting = true;
-    c.eegCountdown.value = 12;
+    c.eeg.eegTotalSeconds = 151;
+    c.eeg.eegCounting = true;
+    c.eeg.eegCountdown.value = 12;
     c.impedanceOffset.value = 7;
-    c.tDCSCurrentValue.value = 1500;
-    c.tdcsTotalSeconds.value = 600;
-    c.tdcsTimeElapsed = 120;
-    c.tdcsElapsedMs = 120_400;
-    c.tdcsStarts = 3;
-    c.tdcsHeadbandActiveUntil = 99_000;
-    c.tdcsRemainingSeconds.value = 480;
-    c.tdcsRunning = true;
-    c.isTdcsProcessing.value = true;
-    c.tdcsProcessingProgress.value = 90;
-    c.tdcsProcessingStatus.value = 'processing';
-    c.tdcsJobId.value = 'job-t';
-    c.tdcsUploading.value = true;
-    c.tdcsJobIdWaitSeconds.value = 3;
+    c.tdcs.tDCSCurrentValue.value = 1500;
+    c.tdcs.tdcsTotalSeconds.value = 600;
+    c.tdcs.tdcsTimeElapsed = 120;
+    c.tdcs.tdcsElapsedMs = 120_400;
+    c.tdcs.tdcsStarts = 3;
+    c.tdcs.tdcsHeadbandActiveUntil = 99_000;
+    c.tdcs.tdcsRemainingSeconds.value = 480;
+    c.tdcs.tdcsRunning = true;
+    c.tdcs.isTdcsProcessing.value = true;
+    c.tdcs.tdcsProcessingProgress.value = 90;
+    c.tdcs.tdcsProcessingStatus.value = 'processing';
+    c.tdcs.tdcsJobId.value = 'job-t';
+    c.tdcs.tdcsUploading.value = true;
+    c.tdcs.tdcsJobIdWaitSeconds.value = 3;
   }
 
   it('puts every field back to its start value, with 150 seconds for the EEG phase', () => {
@@ -743,9 +735,13 @@ describe('reset', () => {
 
   it('cancels and drops every clock', async () => {
     const fired: string[] = [];
-    for (const field of timerFields) protocol[field] = tickSource().every(1000, () => fired.push(field));
+    for (const field of eegTimerFields)
+      protocol.eeg[field] = tickSource().every(1000, () => fired.push(field));
+    for (const field of tdcsTimerFields)
+      protocol.tdcs[field] = tickSource().every(1000, () => fired.push(field));
     protocol.reset();
-    for (const field of timerFields) expect(protocol[field], field).toBeUndefined();
+    for (const field of eegTimerFields) expect(protocol.eeg[field], field).toBeUndefined();
+    for (const field of tdcsTimerFields) expect(protocol.tdcs[field], field).toBeUndefined();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(fired).toEqual([]);
   });
@@ -798,7 +794,7 @@ describe('reset', () => {
 
   it('sends nothing to the headband', () => {
     connectHeadband();
-    protocol.tdcsRunning = true;
+    protocol.tdcs.tdcsRunning = true;
     protocol.reset();
     expect(commands()).toEqual([]);
   });

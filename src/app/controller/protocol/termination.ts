@@ -11,7 +11,6 @@ import type { ProtocolController } from '../protocol_controller';
 import { sessionHold } from '../mqtt/session_hold';
 import { closeOpenRecordings, resetRecordingClose } from './recording_close';
 import { LANDING_ROUTE } from './routes';
-import { clearStimulationAccount } from './tdcs_clock';
 import {
   bleController,
   controllerKeys,
@@ -32,52 +31,37 @@ const LINK_UP: ReadonlySet<EnumHeadbandState> = new Set<EnumHeadbandState>([
   'lowBattery',
 ]);
 
-type TimerField =
-  | 'eegSecondTimer'
-  | 'eegUploadTimer'
-  | 'eegCountdownTimer'
-  | 'eegStatusTimer'
-  | 'tdcsSecondTimer'
-  | 'tdcsUploadTimer'
-  | 'tdcsStatusTimer';
-
-function cancelTimer(c: ProtocolController, field: TimerField): void {
-  const stop = c[field];
-  c[field] = undefined;
-  stop?.();
-}
-
 export function terminateProtocol(c: ProtocolController): void {
-  c.tdcsStartGeneration += 1;
+  c.tdcs.tdcsStartGeneration += 1;
   // The session is over, whichever way it ended: nothing may resume it, and no fault holds it.
   if (controllerKeys.session.isRegistered) sessionController().sessionStarted.value = false;
   sessionHold.value = undefined;
   c.preSessionState.value = 'idle';
   c.activeSessionState.value = 'idle';
-  cancelTimer(c, 'tdcsSecondTimer');
-  c.tdcsCompletionHandled = false;
+  c.tdcs.cancelTimer('tdcsSecondTimer');
+  c.tdcs.tdcsCompletionHandled = false;
   // An ended session must not leave the headband stimulating or recording; nobody waits for it.
   c.haltHeadband().catch(errorHandling);
 }
 
 export function terminateSession(c: ProtocolController): Promise<void> {
   c.terminateProtocol();
-  c.isWaitingForJobId.value = false;
-  c.isEegProcessing.value = false;
-  c.tdcsOperationInProgress = false;
-  c.eegOperationInProgress = false;
+  c.eeg.isWaitingForJobId.value = false;
+  c.eeg.isEegProcessing.value = false;
+  c.tdcs.tdcsOperationInProgress = false;
+  c.eeg.eegOperationInProgress = false;
   routeStack.replaceAll({ name: LANDING_ROUTE });
   return Promise.resolve();
 }
 
 function endProtocolActivity(c: ProtocolController): void {
   c.terminateProtocol();
-  c.isWaitingForJobId.value = false;
-  c.isEegProcessing.value = false;
-  c.tdcsUploading.value = false;
-  c.isTdcsProcessing.value = false;
-  c.tdcsOperationInProgress = false;
-  c.eegOperationInProgress = false;
+  c.eeg.isWaitingForJobId.value = false;
+  c.eeg.isEegProcessing.value = false;
+  c.tdcs.tdcsUploading.value = false;
+  c.tdcs.isTdcsProcessing.value = false;
+  c.tdcs.tdcsOperationInProgress = false;
+  c.eeg.eegOperationInProgress = false;
 }
 
 export async function handleForceQuitActivity(c: ProtocolController): Promise<void> {
@@ -140,10 +124,10 @@ export function haltUnderWay(c: ProtocolController): Promise<void> | undefined {
  * headband is gone.
  */
 export function haltHeadband(c: ProtocolController): Promise<void> {
-  c.tdcsStartGeneration += 1;
-  cancelTimer(c, 'tdcsUploadTimer');
-  cancelTimer(c, 'tdcsSecondTimer');
-  cancelTimer(c, 'eegCountdownTimer');
+  c.tdcs.tdcsStartGeneration += 1;
+  c.tdcs.cancelTimer('tdcsUploadTimer');
+  c.tdcs.cancelTimer('tdcsSecondTimer');
+  c.eeg.cancelTimer('eegCountdownTimer');
   // The phase's second and upload clocks and the impedance stream.
   c.stopPrePostEEG();
   stopCheckImpedance();
@@ -170,8 +154,8 @@ async function writeStops(c: ProtocolController): Promise<void> {
     }
   } finally {
     // Cleared only now: until the stops are written the headband may still be stimulating.
-    c.tdcsRunning = false;
-    c.eegCounting = false;
+    c.tdcs.tdcsRunning = false;
+    c.eeg.eegCounting = false;
   }
 }
 
@@ -187,7 +171,8 @@ function releaseRecordingServices(): void {
 }
 
 export function reset(c: ProtocolController): void {
-  c.tdcsStartGeneration += 1;
+  // A stimulation start still waiting is withdrawn; the generation only ever moves on.
+  c.tdcs.tdcsStartGeneration += 1;
   sessionHold.value = undefined;
   c.sessionState.value = 'idle';
   c.preSessionState.value = 'idle';
@@ -208,47 +193,11 @@ export function reset(c: ProtocolController): void {
   resetRecordingClose(c);
   releaseRecordingServices();
 
-  cancelTimer(c, 'eegUploadTimer');
-  cancelTimer(c, 'tdcsUploadTimer');
-  cancelTimer(c, 'eegStatusTimer');
-  cancelTimer(c, 'tdcsStatusTimer');
-
-  c.tdcsCompletionHandled = false;
-  c.eegPhaseRunning = false;
-  c.isPreEEG = true;
-  c.isCompleted.value = false;
-  c.eegTimeElapsed.value = 0;
-  c.eegActionsLocked.value = true;
-  cancelTimer(c, 'eegSecondTimer');
-  c.isEegProcessing.value = false;
-  c.isWaitingForJobId.value = false;
-  c.eegJobId.value = '';
-  c.eegProcessingProgress.value = 0;
-  c.eegProcessingStatus.value = 'unknown';
-
+  // Each phase stops its clocks and puts its own fields back.
+  c.eeg.reset();
   c.eegEnabled = true;
-  cancelTimer(c, 'eegCountdownTimer');
-  // 150, not 151: the next EEG phase's start sets its own length.
-  c.eegTotalSeconds = 150;
-  c.eegCounting = false;
-  c.eegCountdown.value = 0;
   c.impedanceOffset.value = 500;
-  c.tDCSCurrentValue.value = 2000;
-  c.tdcsTotalSeconds.value = 1200;
-  c.tdcsTimeElapsed = 0;
-  // The next login's stimulation owes nothing to this one's account.
-  clearStimulationAccount(c);
-  c.tdcsRemainingSeconds.value = 0;
-  cancelTimer(c, 'tdcsSecondTimer');
-  c.tdcsRunning = false;
-
-  c.isTdcsProcessing.value = false;
-  c.tdcsProcessingProgress.value = 0;
-  c.tdcsProcessingStatus.value = 'unknown';
-  c.tdcsJobId.value = '';
-  c.tdcsUploading.value = false;
-  c.tdcsJobIdWaitSeconds.value = 60;
-  cancelTimer(c, 'tdcsStatusTimer');
+  c.tdcs.reset();
 
   // The guest demonstration's own reset holds its start values (guest mode off, current, duration).
   guestController().reset();

@@ -48,7 +48,7 @@ export function EEGProtocolScreen({ route }: ScreenProps) {
 export function EEGContentView({ state }: { state: EEGProtocolScreenState }) {
   const content = useSignal(state.content);
   const completionReady = useSignal(state.completionReady);
-  const locked = useSignal(protocolController().eegActionsLocked);
+  const locked = useSignal(protocolController().eeg.eegActionsLocked);
   useEffect(() => {
     if (content === 'completed') state.showCompletion();
   }, [content, state]);
@@ -94,7 +94,7 @@ function BreathingView({ state }: { state: EEGProtocolScreenState }) {
 }
 
 function UploadView() {
-  const seconds = useSignal(protocolController().eegJobIdWaitSeconds);
+  const seconds = useSignal(protocolController().eeg.eegJobIdWaitSeconds);
   return (
     <section className="eeg-progress-view" data-testid="eeg-uploading">
       <h1 className="eeg-title">Uploading EEG Data</h1>
@@ -110,8 +110,8 @@ function UploadView() {
 
 function AnalysisView() {
   const c = protocolController();
-  const progress = useSignal(c.eegProcessingProgress);
-  const status = useSignal(c.eegProcessingStatus);
+  const progress = useSignal(c.eeg.eegProcessingProgress);
+  const status = useSignal(c.eeg.eegProcessingStatus);
   const fraction = Math.min(Math.max(progress / 100, 0), 1);
   return (
     <section className="eeg-progress-view" data-testid="eeg-analysing">

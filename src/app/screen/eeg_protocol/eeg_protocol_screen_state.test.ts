@@ -79,7 +79,7 @@ beforeEach(() => {
 afterEach(() => {
   screen?.close();
   screen = undefined;
-  ProtocolController.to.eegCountdownTimer?.();
+  ProtocolController.to.eeg.eegCountdownTimer?.();
   EEGService.setInstance(undefined);
   app.dispose();
   vi.useRealTimers();
@@ -98,7 +98,7 @@ describe('opening the phase', () => {
     const state = await openAndStart(true);
     const engine = ProtocolController.to;
     expect(state.phaseTimeText.value).toBe('02:31');
-    expect(engine).toMatchObject({ eegPhaseRunning: true, eegTotalSeconds: 151, isPreEEG: true });
+    expect(engine.eeg).toMatchObject({ eegPhaseRunning: true, eegTotalSeconds: 151, isPreEEG: true });
     expect(engine.activeSessionState.value).toBe('preEeg');
     expect(MqttController.to.tdcsUploaded.value).toBe(false);
     expect(worker.asked).toEqual([]);
@@ -165,7 +165,7 @@ describe('the countdown', () => {
     expect(MqttController.to.preEegUploaded.value).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(MqttController.to.preEegUploaded.value).toBe(true);
-    expect(ProtocolController.to.eegTimeElapsed.value).toBe(151);
+    expect(ProtocolController.to.eeg.eegTimeElapsed.value).toBe(151);
   });
 
   it('a post-EEG counts as uploaded for the clinician below 5 s left', async () => {
@@ -225,7 +225,7 @@ describe('the completion tone', () => {
   it('plays once however often the completed view is drawn and the button pressed', async () => {
     const player = new RecordingPlayer();
     screen = new EEGProtocolScreenState(true, player);
-    ProtocolController.to.isCompleted.value = true;
+    ProtocolController.to.eeg.isCompleted.value = true;
     screen.showCompletion();
     screen.showCompletion();
     await Promise.all([screen.playLowTone(), screen.playLowTone()]);
@@ -304,10 +304,10 @@ describe('what the screen shows', () => {
     ['the completion', false, true, { completed: true }, 'completed'],
   ])('%s', (_case, isPreEEG, started, flags, expected) => {
     const c = ProtocolController.to;
-    c.isWaitingForJobId.value = flags.waiting ?? false;
-    c.eegOperationInProgress = flags.inProgress ?? false;
-    c.isEegProcessing.value = flags.processing ?? false;
-    c.isCompleted.value = flags.completed ?? false;
+    c.eeg.isWaitingForJobId.value = flags.waiting ?? false;
+    c.eeg.eegOperationInProgress = flags.inProgress ?? false;
+    c.eeg.isEegProcessing.value = flags.processing ?? false;
+    c.eeg.isCompleted.value = flags.completed ?? false;
     screen = new EEGProtocolScreenState(isPreEEG);
     screen.isStarted.value = started;
     expect(screen.content.value).toBe(expected);
@@ -317,17 +317,17 @@ describe('what the screen shows', () => {
     vi.spyOn(ProtocolController.to, 'startPrePostEEG').mockResolvedValue();
     const state = await openAndStart(true);
     const c = ProtocolController.to;
-    c.eegOperationInProgress = true;
-    c.isWaitingForJobId.value = true;
+    c.eeg.eegOperationInProgress = true;
+    c.eeg.isWaitingForJobId.value = true;
     expect(state.content.value).toBe('breathing');
-    c.eegOperationInProgress = false;
+    c.eeg.eegOperationInProgress = false;
     await vi.advanceTimersByTimeAsync(500);
     expect(state.content.value).toBe('uploading');
-    c.isWaitingForJobId.value = false;
-    c.isEegProcessing.value = true;
+    c.eeg.isWaitingForJobId.value = false;
+    c.eeg.isEegProcessing.value = true;
     expect(state.content.value).toBe('analysing');
-    c.isEegProcessing.value = false;
-    c.isCompleted.value = true;
+    c.eeg.isEegProcessing.value = false;
+    c.eeg.isCompleted.value = true;
     expect(state.content.value).toBe('completed');
   });
 });
@@ -336,8 +336,8 @@ describe('the completion buttons', () => {
   it('taps within 500 ms of the previous one count once; later taps count again', async () => {
     const player = new RecordingPlayer();
     screen = new EEGProtocolScreenState(true, player);
-    ProtocolController.to.eegActionsLocked.value = false;
-    ProtocolController.to.isCompleted.value = true;
+    ProtocolController.to.eeg.eegActionsLocked.value = false;
+    ProtocolController.to.eeg.isCompleted.value = true;
     screen.isStarted.value = true;
     const done = vi.spyOn(screen, 'handleCompletion').mockResolvedValue();
     screen.tapCompletionButton();
@@ -351,12 +351,12 @@ describe('the completion buttons', () => {
 
   it('do nothing while the engine keeps them locked, and a locked tap opens no throttle window', () => {
     screen = new EEGProtocolScreenState(true);
-    ProtocolController.to.isCompleted.value = true;
-    ProtocolController.to.eegActionsLocked.value = true;
+    ProtocolController.to.eeg.isCompleted.value = true;
+    ProtocolController.to.eeg.eegActionsLocked.value = true;
     const done = vi.spyOn(screen, 'handleCompletion').mockResolvedValue();
     screen.tapCompletionButton();
     expect(done).not.toHaveBeenCalled();
-    ProtocolController.to.eegActionsLocked.value = false;
+    ProtocolController.to.eeg.eegActionsLocked.value = false;
     screen.tapCompletionButton();
     expect(done).toHaveBeenCalledTimes(1);
   });

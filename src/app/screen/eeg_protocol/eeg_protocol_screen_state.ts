@@ -86,9 +86,9 @@ export class EEGProtocolScreenState {
     if (!this.isPreEEG && !this.isStarted.value) return 'startPrompt';
     // Read so that a change of the plain request flag is seen at the next poll.
     void this.operationPoll.value;
-    if (c.isWaitingForJobId.value && !c.eegOperationInProgress) return 'uploading';
-    if (c.isEegProcessing.value) return 'analysing';
-    if (c.isCompleted.value) return 'completed';
+    if (c.eeg.isWaitingForJobId.value && !c.eeg.eegOperationInProgress) return 'uploading';
+    if (c.eeg.isEegProcessing.value) return 'analysing';
+    if (c.eeg.isCompleted.value) return 'completed';
     return 'breathing';
   }
 
@@ -99,13 +99,13 @@ export class EEGProtocolScreenState {
   /** The screen has opened; a pre-EEG starts at once, a post-EEG waits for the patient. */
   open(): void {
     const c = this.engine;
-    c.isCompleted.value = false;
-    c.eegActionsLocked.value = this.isPreEEG;
-    c.isEegProcessing.value = false;
-    c.isWaitingForJobId.value = false;
-    c.eegJobId.value = '';
-    c.eegProcessingProgress.value = 0;
-    c.eegProcessingStatus.value = 'unknown';
+    c.eeg.isCompleted.value = false;
+    c.eeg.eegActionsLocked.value = this.isPreEEG;
+    c.eeg.isEegProcessing.value = false;
+    c.eeg.isWaitingForJobId.value = false;
+    c.eeg.eegJobId.value = '';
+    c.eeg.eegProcessingProgress.value = 0;
+    c.eeg.eegProcessingStatus.value = 'unknown';
     c.activeSessionState.value = this.isPreEEG ? 'preEeg' : 'postEEG';
     globalEEGTimer.value = 0;
     this.stopOperationPoll?.();
@@ -121,7 +121,7 @@ export class EEGProtocolScreenState {
    * within the throttle window of the previous tap, whichever button that was.
    */
   tapCompletionButton(): void {
-    if (this.engine.eegActionsLocked.peek()) return;
+    if (this.engine.eeg.eegActionsLocked.peek()) return;
     const now = Date.now();
     // A clock set back counts as a new tap rather than locking the buttons until it catches up.
     if (this.lastTapAt !== undefined && now >= this.lastTapAt && now - this.lastTapAt < TAP_THROTTLE_MS)
@@ -165,20 +165,20 @@ export class EEGProtocolScreenState {
     const c = this.engine;
     await EEGService.instance.initialize();
     const instanceId = patientController().currentSession.value.sessionInstanceId ?? '';
-    c.isPreEEG = this.isPreEEG;
+    c.eeg.isPreEEG = this.isPreEEG;
     const stored: TaskResumeData | undefined =
       c.isResumeSession && instanceId !== ''
         ? await EEGService.instance.getEEGData(instanceId, phaseName(c))
         : undefined;
     if (this.closed) return;
-    c.eegPhaseRunning = true;
-    c.eegTotalSeconds = EEG_PHASE_SECONDS;
+    c.eeg.eegPhaseRunning = true;
+    c.eeg.eegTotalSeconds = EEG_PHASE_SECONDS;
     if (stored === undefined) {
       c.isResumeSession = false;
       this.setSecondsLeft(EEG_PHASE_SECONDS);
-      c.eegTimeElapsed.value = 0;
+      c.eeg.eegTimeElapsed.value = 0;
     } else {
-      c.eegTimeElapsed.value = stored.taskRanInSeconds;
+      c.eeg.eegTimeElapsed.value = stored.taskRanInSeconds;
       this.setSecondsLeft(EEG_PHASE_SECONDS - stored.taskRanInSeconds);
       const rows = stored.data.map(storedRow).filter((row) => row.length > 0);
       if (rows.length > 0) {
@@ -194,11 +194,11 @@ export class EEGProtocolScreenState {
     if (this.isPreEEG) {
       c.activeSessionState.value = 'preEeg';
       mqtt.tdcsUploaded.value = false;
-      c.isPreEEG = true;
+      c.eeg.isPreEEG = true;
     } else {
       mqtt.tdcsUploaded.value = true;
       c.activeSessionState.value = 'postEEG';
-      c.isPreEEG = false;
+      c.eeg.isPreEEG = false;
     }
     this.startCountdown();
     this.startTimer = setTimeout(() => {
@@ -225,7 +225,7 @@ export class EEGProtocolScreenState {
     if (this.phaseSecondsLeft.value < 1) {
       this.setSecondsLeft(0);
       globalEEGTimer.value = 0;
-      c.eegTimeElapsed.value = c.eegTotalSeconds;
+      c.eeg.eegTimeElapsed.value = c.eeg.eegTotalSeconds;
       if (this.isPreEEG) mqtt.preEegUploaded.value = true;
       else mqtt.postEegUploaded.value = true;
       this.phaseCountdownTimer?.();
@@ -233,10 +233,10 @@ export class EEGProtocolScreenState {
       return;
     }
     if (headbandController().errorCode !== 0) return;
-    const left = Math.min(Math.max(this.phaseSecondsLeft.value - 1, 0), c.eegTotalSeconds);
+    const left = Math.min(Math.max(this.phaseSecondsLeft.value - 1, 0), c.eeg.eegTotalSeconds);
     this.setSecondsLeft(left);
     globalEEGTimer.value = left;
-    c.eegTimeElapsed.value = c.eegTotalSeconds - left;
+    c.eeg.eegTimeElapsed.value = c.eeg.eegTotalSeconds - left;
     if (!this.isPreEEG && left < POST_EEG_UPLOADED_BELOW) mqtt.postEegUploaded.value = true;
   }
 
@@ -245,7 +245,7 @@ export class EEGProtocolScreenState {
     await this.playLowTone();
     const c = this.engine;
     if (this.isPreEEG) {
-      c.isCompleted.value = false;
+      c.eeg.isCompleted.value = false;
       routeStack.replace({ name: SELECT_TASK_SCREEN, args: { isRecovery: false } });
     } else {
       mqttController().postEegUploaded.value = true;

@@ -62,7 +62,7 @@ function open(args: Partial<GuidedVisualisationArgs> = {}): Opened {
   ];
   PatientController.to.currentTask.value = full.task;
   // Mid-stimulation unless a case says otherwise.
-  ProtocolController.to.tdcsRemainingSeconds.value = 300;
+  ProtocolController.to.tdcs.tdcsRemainingSeconds.value = 300;
   const state = new GuidedVisualisationState(full);
   state.initState();
   const player = videos.last;
@@ -326,8 +326,8 @@ describe('Quit in a session', () => {
   ])('%s', async (_case, { answer, eegRunning, tdcsLeft, steps, routes, isLastTask }) => {
     const { state } = await openPlaying();
     const protocol = ProtocolController.to;
-    protocol.eegPhaseRunning = eegRunning;
-    protocol.tdcsRemainingSeconds.value = tdcsLeft;
+    protocol.eeg.eegPhaseRunning = eegRunning;
+    protocol.tdcs.tdcsRemainingSeconds.value = tdcsLeft;
     const done: string[] = [];
     const patients = PatientController.to;
     const complete = patients.completeTask.bind(patients);

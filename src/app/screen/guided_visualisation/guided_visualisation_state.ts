@@ -99,8 +99,8 @@ export class GuidedVisualisationState {
     if (!(await showDialogIfBackButtonPressed())) return;
     const protocol = protocolController();
     try {
-      if (protocol.eegPhaseRunning) await protocol.stopEEGProtocol();
-      if (protocol.tdcsRemainingSeconds.peek() < 1) await this.controller?.onVideoEnd();
+      if (protocol.eeg.eegPhaseRunning) await protocol.stopEEGProtocol();
+      if (protocol.tdcs.tdcsRemainingSeconds.peek() < 1) await this.controller?.onVideoEnd();
     } catch (error) {
       errorHandling(error);
     }

@@ -211,7 +211,7 @@ describe('a start without saved data', () => {
     ]);
     const engine = ProtocolController.to;
     expect(engine.activeSessionState.value).toBe('preEeg');
-    expect(engine).toMatchObject({ eegPhaseRunning: true, isPreEEG: true, isResumeSession: false });
+    expect(engine).toMatchObject({ eeg: { eegPhaseRunning: true, isPreEEG: true }, isResumeSession: false });
     expect(engine.preSessionState.value).toBe('readyToStartSession');
     expect(SessionController.to.sessionStarted.value).toBe(true);
     expect(PatientController.to.currentSession.value.sessionInstanceId).toBe('new-1');
@@ -272,9 +272,9 @@ describe('a start with saved data', () => {
     await run(started);
     const engine = ProtocolController.to;
     expect(engine.activeSessionState.value).toBe('tdcs');
-    expect(engine.tdcsTimeElapsed).toBe(300);
-    expect(engine.tdcsTotalSeconds.value).toBe(1200);
-    expect(engine.tdcsRemainingSeconds.value).toBe(900);
+    expect(engine.tdcs.tdcsTimeElapsed).toBe(300);
+    expect(engine.tdcs.tdcsTotalSeconds.value).toBe(1200);
+    expect(engine.tdcs.tdcsRemainingSeconds.value).toBe(900);
     expect(engine.isResumeSession).toBe(true);
     expect(engine.impedanceOffset.value).toBe(500);
     expect(listTDCSData.toRows()).toEqual([
@@ -297,7 +297,7 @@ describe('a start with saved data', () => {
       [1, 2.5, 0, 0, 4],
     ]);
     expect(sampleCounters.eegCount).toBe(19);
-    expect(ProtocolController.to.eegTimeElapsed.value).toBe(40);
+    expect(ProtocolController.to.eeg.eegTimeElapsed.value).toBe(40);
     expect(routeStack.current).toEqual({
       name: EEG_PROTOCOL_SCREEN,
       args: { isPreEEG: true, isResume: true },

@@ -169,9 +169,9 @@ export class SessionStart {
     c.impedanceOffset.value = 500;
     if (c.activeSessionState.peek() === 'tdcs') {
       const clock = tdcsClock(session, saved.tdcs?.taskRanInSeconds ?? 0);
-      c.tdcsTotalSeconds.value = clock.total;
-      c.tdcsTimeElapsed = clock.elapsed;
-      c.tdcsRemainingSeconds.value = clock.remaining;
+      c.tdcs.tdcsTotalSeconds.value = clock.total;
+      c.tdcs.tdcsTimeElapsed = clock.elapsed;
+      c.tdcs.tdcsRemainingSeconds.value = clock.remaining;
     }
     await this.navigationOnStart();
   }
@@ -217,14 +217,14 @@ export class SessionStart {
     if (plan === undefined) return;
     const c = this.engine;
     c.activeSessionState.value = plan.activeSessionState;
-    if (plan.eegPhaseRunning !== undefined) c.eegPhaseRunning = plan.eegPhaseRunning;
-    if (plan.isPreEEG !== undefined) c.isPreEEG = plan.isPreEEG;
+    if (plan.eegPhaseRunning !== undefined) c.eeg.eegPhaseRunning = plan.eegPhaseRunning;
+    if (plan.isPreEEG !== undefined) c.eeg.isPreEEG = plan.isPreEEG;
     if (plan.eegEnabled !== undefined) c.eegEnabled = plan.eegEnabled;
-    if (plan.eegTimeElapsed !== undefined) c.eegTimeElapsed.value = plan.eegTimeElapsed;
+    if (plan.eegTimeElapsed !== undefined) c.eeg.eegTimeElapsed.value = plan.eegTimeElapsed;
     if (plan.tdcs !== undefined) {
-      c.tdcsTimeElapsed = plan.tdcs.elapsed;
-      c.tdcsTotalSeconds.value = plan.tdcs.total;
-      c.tdcsRemainingSeconds.value = plan.tdcs.remaining;
+      c.tdcs.tdcsTimeElapsed = plan.tdcs.elapsed;
+      c.tdcs.tdcsTotalSeconds.value = plan.tdcs.total;
+      c.tdcs.tdcsRemainingSeconds.value = plan.tdcs.remaining;
     }
     if (plan.updatePreElapsedTime) sessionController().updatePreElapsedTime();
   }
@@ -232,8 +232,8 @@ export class SessionStart {
   /** The EEG screen's completion indicators, so a new phase does not open on the last one's end. */
   private resetEEGIndicators(): void {
     const c = this.engine;
-    c.isCompleted.value = false;
-    c.eegActionsLocked.value = false;
+    c.eeg.isCompleted.value = false;
+    c.eeg.eegActionsLocked.value = false;
   }
 
   private async initializeServices(): Promise<void> {

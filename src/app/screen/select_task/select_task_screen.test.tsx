@@ -48,8 +48,8 @@ describe('task selection view', () => {
     [
       'the upload',
       () => {
-        ProtocolController.to.tdcsUploading.value = true;
-        ProtocolController.to.tdcsJobIdWaitSeconds.value = 57;
+        ProtocolController.to.tdcs.tdcsUploading.value = true;
+        ProtocolController.to.tdcs.tdcsJobIdWaitSeconds.value = 57;
       },
       'Uploading TDCS Data 57s Preparing your data for analysis... Please wait while we securely upload your TDCS data...',
       'Welcome',
@@ -57,9 +57,9 @@ describe('task selection view', () => {
     [
       'the analysis',
       () => {
-        ProtocolController.to.isTdcsProcessing.value = true;
-        ProtocolController.to.tdcsProcessingProgress.value = 42;
-        ProtocolController.to.tdcsProcessingStatus.value = 'PROCESSING';
+        ProtocolController.to.tdcs.isTdcsProcessing.value = true;
+        ProtocolController.to.tdcs.tdcsProcessingProgress.value = 42;
+        ProtocolController.to.tdcs.tdcsProcessingStatus.value = 'PROCESSING';
       },
       'Analyzing TDCS Data 42% PROCESSING',
       'Uploading',
@@ -81,8 +81,8 @@ describe('task selection view', () => {
       [],
     );
     const c = ProtocolController.to;
-    c.tdcsTotalSeconds.value = 120;
-    c.tdcsRemainingSeconds.value = 75;
+    c.tdcs.tdcsTotalSeconds.value = 120;
+    c.tdcs.tdcsRemainingSeconds.value = 75;
     const markup = render();
     const shown = text(markup);
     expect(shown).toContain('RECOMMENDED 4 min Flanker Arrows');

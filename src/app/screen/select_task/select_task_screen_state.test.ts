@@ -129,18 +129,18 @@ describe('opening the task selection starts the stimulation', () => {
   ])('$name', async ({ isResume, stored: storedSeconds, own, elapsed, readAtStart }) => {
     setSession({}, 20);
     const engine = ProtocolController.to;
-    engine.tdcsTotalSeconds.value = 1200;
+    engine.tdcs.tdcsTotalSeconds.value = 1200;
     engine.isResumeSession = isResume;
-    if (readAtStart !== undefined) engine.tdcsTimeElapsed = readAtStart;
+    if (readAtStart !== undefined) engine.tdcs.tdcsTimeElapsed = readAtStart;
     if (own !== undefined) {
-      engine.tdcsStarts = 1;
-      engine.tdcsElapsedMs = own * 1000;
+      engine.tdcs.tdcsStarts = 1;
+      engine.tdcs.tdcsElapsedMs = own * 1000;
     }
     worker.stored = storedSeconds === undefined ? undefined : stored(storedSeconds, 0, 0);
     await new SelectTaskScreenState(isResume).initScreen();
     expect(startTDCS).toHaveBeenCalledWith(elapsed > 0);
-    expect(engine.tdcsTimeElapsed).toBe(elapsed);
-    expect(engine.tdcsRemainingSeconds.value).toBe(1200 - elapsed);
+    expect(engine.tdcs.tdcsTimeElapsed).toBe(elapsed);
+    expect(engine.tdcs.tdcsRemainingSeconds.value).toBe(1200 - elapsed);
     expect(engine.activeSessionState.value).toBe('tdcs');
     expect(MqttController.to.tdcsUploaded.value).toBe(false);
   });
@@ -151,7 +151,7 @@ describe('opening the task selection starts the stimulation', () => {
       interrupt: (screen: SelectTaskScreenState) => screen.dispose(),
     },
     { name: 'the clinician paused', interrupt: () => (sessionHold.value = 'paused') },
-    { name: 'the session was stopped', interrupt: () => ProtocolController.to.tdcsStartGeneration++ },
+    { name: 'the session was stopped', interrupt: () => ProtocolController.to.tdcs.tdcsStartGeneration++ },
   ])('no stimulation starts when $name while the backend was asked', async ({ interrupt }) => {
     setSession({}, 20);
     let answer: ((record: TaskResumeData | undefined) => void) | undefined;
@@ -169,10 +169,10 @@ describe('opening the task selection starts the stimulation', () => {
   it('a fresh start takes the duration from the home data, 10 minutes when it names none', async () => {
     setSession({}, 2);
     await new SelectTaskScreenState(false).initScreen();
-    expect(ProtocolController.to.tdcsTotalSeconds.value).toBe(120);
+    expect(ProtocolController.to.tdcs.tdcsTotalSeconds.value).toBe(120);
     setSession({});
     await new SelectTaskScreenState(false).initScreen();
-    expect(ProtocolController.to.tdcsTotalSeconds.value).toBe(600);
+    expect(ProtocolController.to.tdcs.tdcsTotalSeconds.value).toBe(600);
   });
 
   it('a resume numbers new samples after the stored ones, or after rows still held', async () => {
@@ -254,25 +254,25 @@ describe('what the body shows in each phase of the stimulation', () => {
     [
       'the last rows still being handed over',
       (c) => {
-        c.tdcsOperationInProgress = true;
-        c.tdcsUploading.value = true;
+        c.tdcs.tdcsOperationInProgress = true;
+        c.tdcs.tdcsUploading.value = true;
       },
       'tasks',
     ],
     [
       'uploading, waiting for the job',
       (c) => {
-        c.tdcsOperationInProgress = false;
-        c.tdcsUploading.value = true;
+        c.tdcs.tdcsOperationInProgress = false;
+        c.tdcs.tdcsUploading.value = true;
       },
       'upload',
     ],
-    ['analysing', (c) => (c.isTdcsProcessing.value = true), 'analysis'],
+    ['analysing', (c) => (c.tdcs.isTdcsProcessing.value = true), 'analysis'],
     [
       'the upload view wins over the analysis',
       (c) => {
-        c.tdcsUploading.value = true;
-        c.isTdcsProcessing.value = true;
+        c.tdcs.tdcsUploading.value = true;
+        c.tdcs.isTdcsProcessing.value = true;
       },
       'upload',
     ],
@@ -286,7 +286,7 @@ describe('what the body shows in each phase of the stimulation', () => {
 
   it('the introduction hides every other view while it lasts', () => {
     const state = new SelectTaskScreenState(false);
-    ProtocolController.to.isTdcsProcessing.value = true;
+    ProtocolController.to.tdcs.isTdcsProcessing.value = true;
     state.showIntro.value = true;
     expect(state.body.value).toBe('intro');
   });
@@ -294,11 +294,11 @@ describe('what the body shows in each phase of the stimulation', () => {
   it('switches to the upload view once the hand-over is acknowledged and the wait counts', () => {
     const state = new SelectTaskScreenState(true);
     const c = ProtocolController.to;
-    c.tdcsOperationInProgress = true;
-    c.tdcsUploading.value = true;
+    c.tdcs.tdcsOperationInProgress = true;
+    c.tdcs.tdcsUploading.value = true;
     expect(state.body.value).toBe('tasks');
-    c.tdcsOperationInProgress = false;
-    c.tdcsJobIdWaitSeconds.value = 59;
+    c.tdcs.tdcsOperationInProgress = false;
+    c.tdcs.tdcsJobIdWaitSeconds.value = 59;
     expect(state.body.value).toBe('upload');
   });
 
@@ -309,8 +309,8 @@ describe('what the body shows in each phase of the stimulation', () => {
     ['ended', 600, 0, 1, '10:00', '-00:00'],
   ])('the stimulation bar %s', (_name, total, remaining, fraction, elapsedText, remainingText) => {
     const c = ProtocolController.to;
-    c.tdcsTotalSeconds.value = total;
-    c.tdcsRemainingSeconds.value = remaining;
+    c.tdcs.tdcsTotalSeconds.value = total;
+    c.tdcs.tdcsRemainingSeconds.value = remaining;
     expect(new SelectTaskScreenState(true).progress.value).toEqual({ fraction, elapsedText, remainingText });
   });
 });

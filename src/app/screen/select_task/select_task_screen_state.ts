@@ -128,18 +128,18 @@ export class SelectTaskScreenState {
   readonly gvCompleted = computed(() => this._getGvTaskCompleted());
   readonly progress = computed(() => {
     const c = protocolController();
-    return tdcsProgress(c.tdcsTotalSeconds.value, c.tdcsRemainingSeconds.value);
+    return tdcsProgress(c.tdcs.tdcsTotalSeconds.value, c.tdcs.tdcsRemainingSeconds.value);
   });
   readonly body = computed((): SelectTaskBody => {
     const c = protocolController();
     // tdcsOperationInProgress is a plain field: the wait counter, which the engine counts down every
     // second while the upload waits for its job, is read so that the choice is made again each time.
-    void c.tdcsJobIdWaitSeconds.value;
+    void c.tdcs.tdcsJobIdWaitSeconds.value;
     return chooseBody({
       showIntro: this.showIntro.value,
-      tdcsUploading: c.tdcsUploading.value,
-      tdcsOperationInProgress: c.tdcsOperationInProgress,
-      isTdcsProcessing: c.isTdcsProcessing.value,
+      tdcsUploading: c.tdcs.tdcsUploading.value,
+      tdcsOperationInProgress: c.tdcs.tdcsOperationInProgress,
+      isTdcsProcessing: c.tdcs.isTdcsProcessing.value,
     });
   });
 
@@ -202,13 +202,13 @@ export class SelectTaskScreenState {
     const c = protocolController();
     c.activeSessionState.value = 'tdcs';
     // A pause, a terminate or a reset while the backend is asked below withdraws this start.
-    const generation = c.tdcsStartGeneration;
+    const generation = c.tdcs.tdcsStartGeneration;
     const service = TDCSService.instance;
     await service.initialize();
     const instanceId = session.sessionInstanceId ?? '';
     const stored: TaskResumeData | undefined =
       instanceId === '' ? undefined : await service.getTDCSData(instanceId);
-    if (this.disposed || c.tdcsStartGeneration !== generation || sessionHold.peek() !== undefined) {
+    if (this.disposed || c.tdcs.tdcsStartGeneration !== generation || sessionHold.peek() !== undefined) {
       log('The stimulation start was withdrawn: the screen closed or the session was held or stopped');
       return;
     }
@@ -216,24 +216,24 @@ export class SelectTaskScreenState {
     // The app's own account is the one to trust while it runs; the backend's stands in after a new
     // login (the session start may already have read it), and the larger figure wins.
     const given = Math.max(
-      c.tdcsStarts > 0 ? Math.floor(c.tdcsElapsedMs / 1000) : 0,
-      c.isResumeSession ? c.tdcsTimeElapsed : 0,
+      c.tdcs.tdcsStarts > 0 ? Math.floor(c.tdcs.tdcsElapsedMs / 1000) : 0,
+      c.isResumeSession ? c.tdcs.tdcsTimeElapsed : 0,
       stored?.taskRanInSeconds ?? 0,
     );
-    const resume = c.isResumeSession && (c.tdcsStarts > 0 || given > 0 || stored !== undefined);
+    const resume = c.isResumeSession && (c.tdcs.tdcsStarts > 0 || given > 0 || stored !== undefined);
     if (resume) {
-      c.tdcsTimeElapsed = given;
-      c.tdcsRemainingSeconds.value = Math.max(0, c.tdcsTotalSeconds.value - given);
+      c.tdcs.tdcsTimeElapsed = given;
+      c.tdcs.tdcsRemainingSeconds.value = Math.max(0, c.tdcs.tdcsTotalSeconds.value - given);
       // Rows recorded since the last upload may still be held (a pause within the app): their counts
       // stay theirs, and new samples number on after them rather than reusing them.
       if (stored !== undefined && stored.data.length > 0)
         sampleCounters.tdcsCount = Math.max(stored.lastCount + 1, sampleCounters.tdcsCount);
     } else {
       c.isResumeSession = false;
-      c.tdcsTimeElapsed = 0;
+      c.tdcs.tdcsTimeElapsed = 0;
       const minutes = patient.homeModel.value.data?.currentSession?.protocol_duration;
-      c.tdcsTotalSeconds.value = Math.trunc(minutes ?? DEFAULT_DURATION_MINUTES) * 60;
-      c.tdcsRemainingSeconds.value = c.tdcsTotalSeconds.value;
+      c.tdcs.tdcsTotalSeconds.value = Math.trunc(minutes ?? DEFAULT_DURATION_MINUTES) * 60;
+      c.tdcs.tdcsRemainingSeconds.value = c.tdcs.tdcsTotalSeconds.value;
     }
     await c.startTDCS(resume);
   }

@@ -4,7 +4,7 @@ import { protocolController } from '../../controller/master_controller';
 
 /** After the stimulation: the recording is on its way to the backend, waiting for its job. */
 export function TdcsUploadView() {
-  const seconds = useSignal(protocolController().tdcsJobIdWaitSeconds);
+  const seconds = useSignal(protocolController().tdcs.tdcsJobIdWaitSeconds);
   return (
     <section className="tdcs-phase-view" data-testid="tdcs-upload-view">
       <h1>{UPLOAD_TITLE}</h1>
@@ -21,8 +21,8 @@ export function TdcsUploadView() {
 /** The backend is analysing the recording: its progress and status as the engine follows them. */
 export function TdcsAnalysisView() {
   const c = protocolController();
-  const progress = useSignal(c.tdcsProcessingProgress);
-  const status = useSignal(c.tdcsProcessingStatus);
+  const progress = useSignal(c.tdcs.tdcsProcessingProgress);
+  const status = useSignal(c.tdcs.tdcsProcessingStatus);
   const fraction = Math.min(Math.max(progress / 100, 0), 1);
   return (
     <section className="tdcs-phase-view" data-testid="tdcs-analysis-view">

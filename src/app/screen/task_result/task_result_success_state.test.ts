@@ -39,7 +39,7 @@ function setSession(changes: Partial<SessionData> = {}): void {
 }
 
 function setEngine(remainingSeconds: number, eegEnabled: boolean): void {
-  ProtocolController.to.tdcsRemainingSeconds.value = remainingSeconds;
+  ProtocolController.to.tdcs.tdcsRemainingSeconds.value = remainingSeconds;
   ProtocolController.to.eegEnabled = eegEnabled;
 }
 
@@ -190,7 +190,7 @@ describe('"Continue"', () => {
     setEngine(300, eeg);
     const state = await openedAndRecorded({ isLastTask: false });
     setEngine(0, eeg);
-    ProtocolController.to.tdcsCompletionHandled = true;
+    ProtocolController.to.tdcs.tdcsCompletionHandled = true;
     await state.onButtonTap();
     expect(routeStack.routes.value).toEqual(routes);
     expect(uploadEnd).toHaveBeenCalledTimes(stamps);

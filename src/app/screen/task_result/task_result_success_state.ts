@@ -115,7 +115,7 @@ export class TaskResultSuccessState {
     const patient = patientController();
     const session = patient.currentSession.peek();
     const protocol = protocolController();
-    if (!session.requireTDCS || protocol.tdcsRemainingSeconds.peek() >= 1 || protocol.eegEnabled) return;
+    if (!session.requireTDCS || protocol.tdcs.tdcsRemainingSeconds.peek() >= 1 || protocol.eegEnabled) return;
     const instanceId = session.sessionInstanceId ?? '';
     // Without an instance there is nothing to stamp; the feedback screen still follows.
     if (instanceId === '') log('Session end time not sent: the session has no session instance');
@@ -130,7 +130,7 @@ export class TaskResultSuccessState {
     return (
       !this.args.isLastTask &&
       patientController().currentSession.peek().requireTDCS &&
-      protocolController().tdcsCompletionHandled
+      protocolController().tdcs.tdcsCompletionHandled
     );
   }
 

@@ -94,8 +94,8 @@ function started(): void {
 
 describe('fault report before the clinician has started the session', () => {
   it('does nothing at all: no message, no pause, no dialog, the report goes on', async () => {
-    protocol.tdcsRunning = true;
-    protocol.eegCounting = true;
+    protocol.tdcs.tdcsRunning = true;
+    protocol.eeg.eegCounting = true;
     SessionController.to.startSendingSessionData();
     await mqtt.sendError('tdcsElectrodeOpen', 'Electrode open', 'Error 7');
     expect(steps).toEqual([]);
@@ -107,8 +107,8 @@ describe('fault report before the clinician has started the session', () => {
 describe('fault report', () => {
   it('reports, stops the report, pauses without the pause message, then asks the patient', async () => {
     started();
-    protocol.tdcsRunning = true;
-    protocol.eegCounting = true;
+    protocol.tdcs.tdcsRunning = true;
+    protocol.eeg.eegCounting = true;
     SessionController.to.startSendingSessionData();
     vi.spyOn(SessionController.to, 'stopSendingSessionData').mockImplementation(() => {
       steps.push(`stopReport (dialogs ${faultDialogs().length})`);
@@ -143,7 +143,7 @@ describe('fault report', () => {
 
   it('a failing pause is reported; the report still stops and the patient is still asked', async () => {
     started();
-    protocol.eegCounting = true;
+    protocol.eeg.eegCounting = true;
     vi.spyOn(protocol, 'pauseEEG').mockRejectedValue(new Error('write failed'));
     SessionController.to.startSendingSessionData();
     await mqtt.sendError('tdcsElectrodeOpen', 'Electrode open', 'Error 7');
@@ -174,7 +174,7 @@ describe('fault report', () => {
   it('a lost headband during an EEG phase is reported once although the pause takes seconds', async () => {
     vi.useFakeTimers();
     started();
-    protocol.eegCounting = true;
+    protocol.eeg.eegCounting = true;
     // Stopping the recording waits on the headband; report ticks go on meanwhile.
     vi.spyOn(protocol, 'pauseEEG').mockImplementation(() => new Promise((done) => setTimeout(done, 3000)));
     SessionController.to.startSendingSessionData();
