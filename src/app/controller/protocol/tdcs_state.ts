@@ -76,6 +76,8 @@ export class TdcsPhaseState {
   reset(): void {
     this.cancelTimer('tdcsUploadTimer');
     this.cancelTimer('tdcsStatusTimer');
+    // Before the account is cleared: stopping the clock books the run into it.
+    this.cancelTimer('tdcsSecondTimer');
     this.tdcsCompletionHandled = false;
     this.tDCSCurrentValue.value = 2000;
     this.tdcsTotalSeconds.value = 1200;
@@ -83,7 +85,6 @@ export class TdcsPhaseState {
     // The next login's stimulation owes nothing to this one's account.
     this.clearStimulationAccount();
     this.tdcsRemainingSeconds.value = 0;
-    this.cancelTimer('tdcsSecondTimer');
     this.tdcsRunning = false;
     this.isTdcsProcessing.value = false;
     this.tdcsProcessingProgress.value = 0;

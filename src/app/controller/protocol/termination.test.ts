@@ -28,6 +28,7 @@ import { sessionHold } from '../mqtt/session_hold';
 import { ProtocolController } from '../protocol_controller';
 import { SessionController } from '../session_controller';
 import { hasOpenRecordings, recordingOpened } from './recording_close';
+import { startStimulationClock } from './tdcs_clock';
 import { GUIDED_VISUALISATION, LANDING_ROUTE, ORVI_UNITY_GAME, SELECT_TASK_SCREEN } from './routes';
 
 const HOME: Route = { name: '/HomeScreen' };
@@ -744,6 +745,16 @@ describe('reset', () => {
     for (const field of tdcsTimerFields) expect(protocol.tdcs[field], field).toBeUndefined();
     await vi.advanceTimersByTimeAsync(20_000);
     expect(fired).toEqual([]);
+  });
+
+  it('with the stimulation clock still running, leaves no stimulation account to the next login', async () => {
+    protocol.tdcs.tdcsSecondTimer = startStimulationClock(protocol.tdcs, () => {});
+    await vi.advanceTimersByTimeAsync(5_500);
+    expect(protocol.tdcs.tdcsTimeElapsed).toBe(5);
+    protocol.reset();
+    expect(protocol.tdcs).toMatchObject({ tdcsElapsedMs: 0, tdcsTimeElapsed: 0, tdcsStarts: 0 });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(protocol.tdcs.tdcsElapsedMs).toBe(0);
   });
 
   it('empties both sample lists and restarts their counts', () => {
