@@ -29,17 +29,14 @@ export function screenPreloadTags(
   const styles = [
     ...new Set(scripts.flatMap((fileName) => [...(bundle[fileName]?.viteMetadata?.importedCss ?? [])])),
   ];
+  const link = (rel: string, fileName: string): HtmlTagDescriptor => ({
+    tag: 'link',
+    attrs: { rel, crossorigin: true, href: base + fileName },
+    injectTo: 'head',
+  });
   return [
-    ...scripts.map((fileName): HtmlTagDescriptor => ({
-      tag: 'link',
-      attrs: { rel: 'modulepreload', crossorigin: true, href: base + fileName },
-      injectTo: 'head',
-    })),
-    ...styles.map((fileName): HtmlTagDescriptor => ({
-      tag: 'link',
-      attrs: { rel: 'stylesheet', crossorigin: true, href: base + fileName },
-      injectTo: 'head',
-    })),
+    ...scripts.map((fileName) => link('modulepreload', fileName)),
+    ...styles.map((fileName) => link('stylesheet', fileName)),
   ];
 }
 

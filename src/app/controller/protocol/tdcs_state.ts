@@ -81,7 +81,6 @@ export class TdcsPhaseState {
     this.tdcsCompletionHandled = false;
     this.tDCSCurrentValue.value = 2000;
     this.tdcsTotalSeconds.value = 1200;
-    this.tdcsTimeElapsed = 0;
     // The next login's stimulation owes nothing to this one's account.
     this.clearStimulationAccount();
     this.tdcsRemainingSeconds.value = 0;
